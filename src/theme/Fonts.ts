@@ -1,0 +1,16 @@
+/** Font sizes by role. Button labels use `input`. */
+export const Fonts = {
+  size: {
+    h1: 38,
+    h2: 34,
+    h3: 30,
+    h4: 26,
+    h5: 20,
+    h6: 19,
+    input: 18,
+    regular: 17,
+    medium: 14,
+    small: 12,
+    tiny: 8.5,
+  },
+} as const;
