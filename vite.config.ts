@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { readDemoSettings } from './demo/settings';
+import { readDemoSettings } from './demo/settings.ts';
 
 /**
  * Build-time configuration. Without CORVANA_API_BASE and CORVANA_WEB_BASE the app targets the

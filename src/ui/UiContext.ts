@@ -1,9 +1,10 @@
 import { createContext } from 'preact';
-import { useContext, useEffect, useReducer } from 'preact/hooks';
+import { useContext, useEffect } from 'preact/hooks';
 import type { Strings } from '../i18n/Strings';
 import type { Layout } from '../platform/Layout';
 import type { Platform } from '../platform/Platform';
 import type { Metrics } from '../theme/Metrics';
+import { useRedraw } from './useScreen';
 
 /** What views need besides their controller: texts, metrics and the platform's own views. */
 export interface UiServices {
@@ -24,7 +25,7 @@ export function useUi(): UiServices {
 /** The ui services, redrawing the caller whenever the active language changes. */
 export function useStrings(): UiServices {
   const ui = useUi();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   useEffect(() => ui.strings.subscribe(redraw), [ui.strings]);
   return ui;
 }

@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DemoDb } from './db';
+import type { DemoSettings } from './settings';
+import { escapeHtml, portalRoutes } from './portal';
+import { serviceRoutes } from './service';
+
+/** Photos arrive as Base64 JPEG inside JSON bodies. */
+export const BODY_LIMIT_BYTES = 5 * 1024 * 1024;
+
+export interface DemoServerOptions {
+  /** The open demo database; the server closes it when it closes. */
+  db: DemoDb;
+  settings: DemoSettings;
+  /** Folder of the built app; when it has no index.html, "/" says how to build it. */
+  distDir: string;
+  /** Console lines of the demo (server faults, later the SMS outbox). Never given secrets. */
+  log?: (line: string) => void;
+}
+
+// Fastify's own wording for the body faults the app or a tester can cause.
+const CLIENT_ERROR_TEXT: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is larger than 5 MB.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json).',
+};
+
+function notBuiltPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Corvana demo</title></head>
+<body><h1>Corvana demo</h1><p>The app has not been built yet. Run <code>npm run build</code> first, then restart the demo.</p></body></html>
+`;
+}
+
+export async function buildDemoServer(options: DemoServerOptions): Promise<FastifyInstance> {
+  const { db, settings, distDir } = options;
+  const log = options.log ?? (() => {});
+  // No request logging: portal addresses carry the sso token in their query.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: CLIENT_ERROR_TEXT[error.code] ?? error.message });
+    }
+    log(`[demo] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.message}`);
+    return reply.status(500).send({ error: 'Internal error of the demo service.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'Unknown service request.' });
+    const path = request.url.split('?')[0] ?? '';
+    return reply
+      .status(404)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .send(`<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Not found</title></head><body><p>Not found: ${escapeHtml(path)}</p></body></html>\n`);
+  });
+
+  await app.register(serviceRoutes, { prefix: '/api', db, settings });
+  await app.register(portalRoutes, { prefix: '/portal', db });
+
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      cacheControl: false,
+      // Hashed bundles never change under their name; everything else (index.html, the
+      // service worker, the manifest) must be revalidated so a new build shows at once.
+      setHeaders(reply, filePath) {
+        const isAsset = relative(distDir, filePath).startsWith(`assets${sep}`);
+        reply.header('Cache-Control', isAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.header('Content-Type', 'text/html; charset=utf-8').send(notBuiltPage()));
+  }
+
+  return app;
+}

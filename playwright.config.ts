@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './test/e2e/support/chromium';
+
+const host = '127.0.0.1';
+const port = Number(process.env.CORVANA_E2E_PORT || 4173);
+const baseURL = `http://${host}:${port}/`;
+
+// One fresh demo database per run. The config is evaluated again in every worker; the
+// environment variable keeps them on the directory that the main process made (and removes).
+if (!process.env.CORVANA_E2E_DB_DIR) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-e2e-'));
+  process.env.CORVANA_E2E_DB_DIR = dir;
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+}
+const demoDb = join(process.env.CORVANA_E2E_DB_DIR, 'demo.sqlite');
+
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.e2e.ts',
+  forbidOnly: true,
+  retries: 0,
+  workers: 4,
+  fullyParallel: true,
+  reporter: 'list',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        launchOptions: {
+          executablePath: findChromium(),
+          args: chromiumArgs,
+        },
+      },
+    },
+  ],
+  webServer: {
+    command: 'npx tsx demo/main.ts',
+    url: baseURL,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+    env: {
+      ...(process.env as Record<string, string>),
+      CORVANA_DEMO_HOST: host,
+      CORVANA_DEMO_PORT: String(port),
+      CORVANA_DEMO_DB: demoDb,
+      CORVANA_DEMO_DIST: 'dist/',
+    },
+  },
+});

@@ -1,0 +1,79 @@
+/**
+ * Start-up benchmark: the built app (served by the demo) against a bare Preact page, in
+ * Debian's Chromium under phone emulation. It reports; it never fails on a missed target.
+ *
+ *   npm run bench                     builds the app, then measures
+ *   tsx scripts/bench.ts --runs=11    more runs per page (default 7)
+ *   tsx scripts/bench.ts --only=bare  the bare page alone (no built app needed)
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
+import type { BenchContext, BenchSection, Row } from './bench/section';
+import { startupSection } from './bench/startup';
+
+// Later measurements (QR decoding) join this list as sections of their own.
+const sections: BenchSection[] = [startupSection];
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const resultsDir = join(root, 'bench-results');
+
+function parseArgs(argv: string[]): { runs: number; pages: Array<'app' | 'bare'> } {
+  let runs = Number(process.env.BENCH_RUNS || 7);
+  let pages: Array<'app' | 'bare'> = ['app', 'bare'];
+  for (const arg of argv) {
+    const [key, value] = arg.replace(/^--/, '').split('=');
+    if (key === 'runs') runs = Number(value);
+    else if (key === 'only' && (value === 'app' || value === 'bare')) pages = [value];
+    else throw new Error(`unknown argument ${arg} (use --runs=N, --only=app|bare)`);
+  }
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a whole number of at least 1, not ${runs}`);
+  return { runs, pages };
+}
+
+function table(rows: Row[]): string {
+  const cells = rows.map((r) => [r.metric, r.value, r.target ?? '', r.met === undefined ? '' : r.met ? 'ok' : 'MISSED']);
+  const header = ['measure', 'value', 'target', ''];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const { runs, pages } = parseArgs(process.argv.slice(2));
+  if (pages.includes('app') && !existsSync(join(root, 'dist', 'index.html'))) {
+    throw new Error('dist/index.html is missing: run "npm run bench" (it builds the app first) or pass --only=bare');
+  }
+  mkdirSync(resultsDir, { recursive: true });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const report: Record<string, unknown> = {
+    generatedAt: new Date().toISOString(),
+    chromium: browser.version(),
+    node: process.version,
+    cpu: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown'}`,
+    sections: {},
+  };
+  try {
+    const ctx: BenchContext = { root, resultsDir, browser, runs, pages };
+    for (const section of sections) {
+      console.log(`\n${section.title}`);
+      const result = await section.run(ctx);
+      console.log(`\n${table(result.rows)}`);
+      (report.sections as Record<string, unknown>)[section.name] = result.data;
+    }
+  } finally {
+    await browser.close();
+  }
+  const file = join(resultsDir, 'bench.json');
+  writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
+  console.log(`\nwrote ${file}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,104 @@
+import { h, render } from 'preact';
+import './ui/app.css';
+import type { AppContext, RunState } from './app/AppContext';
+import { appInfo } from './app/appInfo';
+import { AppRoot } from './app/AppRoot';
+import { AppView } from './app/AppView';
+import { Navigator } from './app/Navigator';
+import { SceneTable } from './app/SceneTable';
+import { Strings } from './i18n/Strings';
+import type { Platform } from './platform/Platform';
+import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
+import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
+import { BrowserLayout } from './platform/web/BrowserLayout';
+import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
+import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
+import { FetchHttpClient } from './platform/web/FetchHttpClient';
+import { HistoryBackKey } from './platform/web/HistoryBackKey';
+import { LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
+import { unavailablePlatform } from './platform/web/unavailable';
+import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
+import { ServiceApi } from './service/ServiceApi';
+import { createServiceConfig } from './service/ServiceConfig';
+import { LocalStore } from './store/LocalStore';
+import { createMetrics } from './theme/Metrics';
+import { AlertHost } from './ui/AlertHost';
+import { PhoneFrame } from './ui/PhoneFrame';
+import { ProgressHost } from './ui/ProgressDialogView';
+import { UiContext, type UiServices } from './ui/UiContext';
+
+function storageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+async function boot(): Promise<void> {
+  document.title = appInfo.displayName;
+  const layout = new BrowserLayout(window);
+  const metrics = createMetrics(layout.windowSize());
+  const alerts = new BrowserAlertDialog();
+  const progress = new BrowserProgressDialog();
+  const storage = storageOrNull();
+  const platform: Platform = {
+    ...unavailablePlatform(),
+    alerts,
+    progress,
+    backKey: new HistoryBackKey(window),
+    clock: new BrowserClock(),
+    device: new BrowserDeviceIdentity(storage, navigator, () => crypto.randomUUID()),
+    events: new InProcessEventBus(),
+    externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
+    http: new FetchHttpClient(fetch.bind(globalThis)),
+    keyValue: storage ? new LocalStorageKeyValueStore(storage) : unavailablePlatform().keyValue,
+    layout,
+    log: new ConsoleLog(),
+    timers: new BrowserTimers(),
+    uuid: new UuidV1Generator(),
+  };
+  const strings = new Strings();
+  const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
+  const ui: UiServices = { strings, metrics, layout, views: platform.views };
+  const mount = document.getElementById('app');
+  if (!mount) throw new Error('index.html has no #app element');
+  mount.setAttribute('data-app', appInfo.name);
+
+  const markInteractive = () => requestAnimationFrame(() => performance.mark('corvana:interactive'));
+  render(
+    h(
+      UiContext.Provider,
+      { value: ui },
+      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(AlertHost, { dialog: alerts })),
+    ),
+    mount,
+  );
+
+  // The store is opened once, before the root screen exists, and stays open.
+  let db: BrowserObjectStore;
+  try {
+    db = await BrowserObjectStore.open(indexedDB);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    alerts.alert('Corvana cannot start', `The app could not open its storage on this device (${reason}). Check that the browser allows site data and reload the page.`);
+    return;
+  }
+  const config = createServiceConfig(__CORVANA_CONFIG__, window.location.href);
+  const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
+  const ctx: AppContext = {
+    platform,
+    store: new LocalStore(db),
+    strings,
+    config,
+    api: new ServiceApi(config, platform.http, platform.clock),
+    nav,
+    metrics,
+    run,
+  };
+  nav.attach(ctx);
+  platform.backKey.setListener(() => nav.handleBackKey());
+  await new AppRoot(ctx, platform.keyValue).start();
+}
+
+void boot();

@@ -1,0 +1,67 @@
+import { wrap, type IDBPDatabase } from 'idb';
+import type { ObjectStore, RecordTypeName, StoreChange } from '../ObjectStore';
+
+// PERSISTED: the database name, its version and the store names hold members' data on their
+// devices. Renaming any of them, or lowering the version, loses that data.
+export const DATABASE_NAME = 'Corvana';
+export const SCHEMA_VERSION = 5;
+export const RECORD_TYPES: readonly RecordTypeName[] = ['Token', 'Language', 'DeviceData'];
+
+/**
+ * The object store on IndexedDB. Records have no primary key of their own: auto-increment
+ * keys keep them in creation order, which is the order `getAll` returns.
+ */
+export class BrowserObjectStore implements ObjectStore {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  /** `factory` is the browser's `indexedDB` (or an in-memory one in tests). */
+  static async open(factory: IDBFactory, name: string = DATABASE_NAME): Promise<BrowserObjectStore> {
+    const request = factory.open(name, SCHEMA_VERSION);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      // Stores from an earlier version are kept as they are; only missing ones are added.
+      for (const type of RECORD_TYPES) {
+        if (!database.objectStoreNames.contains(type)) database.createObjectStore(type, { autoIncrement: true });
+      }
+    };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('the database could not be opened'));
+    });
+    return new BrowserObjectStore(wrap(db));
+  }
+
+  async list<T extends object>(type: RecordTypeName): Promise<T[]> {
+    return (await this.db.getAll(type)) as T[];
+  }
+
+  async write(changes: readonly StoreChange[]): Promise<void> {
+    const types = [...new Set(changes.map((change) => change.type))];
+    if (types.length === 0) return;
+    const tx = this.db.transaction(types, 'readwrite');
+    // Any failing request aborts the whole transaction, so no change is half applied.
+    const work = (async () => {
+      for (const change of changes) {
+        const store = tx.objectStore(change.type);
+        if (change.op === 'create') {
+          await store.add({ ...change.value });
+        } else if (change.op === 'deleteAll') {
+          await store.clear();
+        } else {
+          const cursor = await store.openCursor();
+          if (cursor) await cursor.update({ ...(cursor.value as object), ...change.patch });
+        }
+      }
+    })();
+    try {
+      await Promise.all([work, tx.done]);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborted
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import type { KeyValueStore } from '../KeyValueStore';
+
+/** Key-value items in `localStorage`; a blocked or full storage rejects. */
+export class LocalStorageKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage) {}
+
+  async getItem(key: string): Promise<string | null> {
+    return this.storage.getItem(key);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+}

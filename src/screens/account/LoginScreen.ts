@@ -1,0 +1,110 @@
+import type { AppContext } from '../../app/AppContext';
+import { Screen } from '../../app/Screen';
+import { chooseLanguage, resetLanguageToEnglish } from '../../i18n/language';
+import type { LanguageCode } from '../../i18n/Strings';
+import { loginFailureTable, reportFailure } from '../../service/failure';
+import { COUNTRY_CODE, isMobileMissing, normalizeMobile } from '../../service/mobile';
+import { signInRecordFromReply } from '../../store/signIn';
+
+/** Signs a member in, chooses the language, and opens the two OTP roads. */
+export class LoginScreen extends Screen {
+  txtSelectedCountry: string = COUNTRY_CODE;
+  txtPhoneNum = '';
+  txtPassword = '';
+  selectedLanguage: string = 'en';
+
+  constructor(ctx: AppContext) {
+    super(ctx);
+  }
+
+  override async prepare(): Promise<void> {
+    const { store, strings, platform } = this.ctx;
+    try {
+      await resetLanguageToEnglish(store, strings);
+      const { device } = platform;
+      await store.recordDevice(device.getUniqueId(), device.getDeviceId());
+    } catch (error) {
+      this.storageFailed(error);
+    }
+  }
+
+  setPhoneNum(text: string): void {
+    this.update({ txtPhoneNum: text });
+  }
+
+  setPassword(text: string): void {
+    this.update({ txtPassword: text });
+  }
+
+  /** Resolves when both requests of the press have been answered and handled. */
+  async btnLoginOnpress(): Promise<void> {
+    const { alerts, device } = this.ctx.platform;
+    const { strings } = this.ctx;
+    if (isMobileMissing(this.txtPhoneNum)) {
+      alerts.alert('Required', strings.get('mobile_required'));
+      return;
+    }
+    if (this.txtPassword.length === 0) {
+      alerts.alert('Required', strings.get('password_required'));
+      return;
+    }
+    const mobile = normalizeMobile(this.txtPhoneNum, this.txtSelectedCountry, 'withException');
+    // Sent one right after the other: the sign-in does not wait for the validation.
+    const validation = this.validateToken(mobile);
+    const signIn = this.getToken(mobile, this.txtPassword, device.getDeviceId(), device.getUniqueId());
+    await Promise.all([validation, signIn]);
+  }
+
+  async validateToken(mobile: string): Promise<void> {
+    const outcome = await this.ctx.api.apiValidateToken(mobile);
+    if (!outcome.ok) this.report(outcome.failure);
+  }
+
+  async getToken(mobile: string, password: string, deviceId: string, uniqueId: string): Promise<void> {
+    const { api, store, nav, platform } = this.ctx;
+    const outcome = await api.apiGetToken(mobile, password, deviceId, uniqueId);
+    if (!outcome.ok) {
+      this.report(outcome.failure);
+      return;
+    }
+    const result = signInRecordFromReply(outcome.body, mobile);
+    if (!result.ok) {
+      platform.alerts.alert(undefined, `The sign-in could not be completed: the service's reply lacks ${result.missing}. Please try again later.`);
+      return;
+    }
+    try {
+      await store.storeSignIn(result.record);
+    } catch (error) {
+      this.storageFailed(error);
+      return;
+    }
+    await nav.show('home');
+  }
+
+  async languageOnchange(code: LanguageCode | string): Promise<void> {
+    this.update({ selectedLanguage: code });
+    try {
+      await chooseLanguage(this.ctx.store, this.ctx.strings, code);
+    } catch (error) {
+      this.storageFailed(error);
+    }
+  }
+
+  resetPasswordOnpress(): void {
+    void this.ctx.nav.show('resetpassword');
+  }
+
+  registerOnpress(): void {
+    void this.ctx.nav.show('validateotp');
+  }
+
+  private report(failure: Parameters<typeof reportFailure>[1]): void {
+    const { platform, strings } = this.ctx;
+    reportFailure({ alerts: platform.alerts, log: platform.log, strings }, failure, loginFailureTable);
+  }
+
+  private storageFailed(error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.ctx.platform.alerts.alert(undefined, `The app could not save its data on this device: ${reason}`);
+  }
+}

@@ -1,0 +1,45 @@
+import logo from '../../images/logo.svg';
+import type { LanguageCode } from '../../i18n/Strings';
+import { Colors } from '../../theme/Colors';
+import { MainButton, SecondButton } from '../../ui/Buttons';
+import { LinkText } from '../../ui/LinkText';
+import { Picker } from '../../ui/Picker';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { TextField } from '../../ui/TextField';
+import { useScreen } from '../../ui/useScreen';
+import { useStrings } from '../../ui/UiContext';
+import type { LoginScreen } from './LoginScreen';
+
+const LANGUAGES: { label: string; value: LanguageCode }[] = [
+  { label: 'English', value: 'en' },
+  { label: '中文', value: 'zh' },
+  { label: 'Malay', value: 'ms' },
+];
+
+export function LoginView({ screen }: { screen: LoginScreen }) {
+  useScreen(screen);
+  const { strings, metrics } = useStrings();
+  const W = metrics.WIDTH;
+  const H = metrics.HEIGHT;
+  return (
+    <ScreenBackground>
+      <main class="login" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, gap: 0.02 * H }}>
+        <img src={logo} alt="Corvana" width={100} height={100} />
+        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
+          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="" label="Country code" readOnly widthFraction={0.33} />
+          <TextField value={screen.txtPhoneNum} onInput={(text) => screen.setPhoneNum(text)} placeholder="01x xxx xxxx" widthFraction={0.55} />
+        </div>
+        <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure />
+        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>
+          <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label="Language" />
+          <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
+        </div>
+        <div>
+          <MainButton label={strings.get('btn_login')} onPress={() => void screen.btnLoginOnpress()} />
+          <SecondButton label={strings.get('btn_register')} onPress={() => screen.registerOnpress()} />
+        </div>
+        <p style={{ color: Colors.snow, textAlign: 'center', width: 0.9 * W, margin: 0 }}>{strings.get('text_bottom')}</p>
+      </main>
+    </ScreenBackground>
+  );
+}

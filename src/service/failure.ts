@@ -1,0 +1,59 @@
+import type { AlertDialog } from '../platform/AlertDialog';
+import type { Failure } from '../platform/HttpClient';
+import type { Log } from '../platform/Log';
+import type { StringKey, Strings } from '../i18n/Strings';
+
+/**
+ * A flow's status table: HTTP status to the string key of its message. Which table applies
+ * depends on the flow, not on the request, so callers pass it (or null for no table).
+ */
+export type FailureTable = ReadonlyMap<number, StringKey>;
+
+export const loginFailureTable: FailureTable = new Map<number, StringKey>([
+  [401, 'error_401'],
+  [501, 'error_501'],
+]);
+
+export const accountFailureTable: FailureTable = new Map<number, StringKey>([
+  [601, 'error_601'],
+  [602, 'error_602'],
+  [603, 'error_603'],
+  [604, 'error_604'],
+  [605, 'error_605'],
+  [606, 'error_606'],
+  [607, 'error_607'],
+  [900, 'error_900'],
+]);
+
+export const otpFailureTable: FailureTable = new Map<number, StringKey>([
+  [700, 'error_700'],
+  [701, 'error_701'],
+]);
+
+/**
+ * The failure rule: the table's text, in the active language, for exactly the failure's
+ * status; otherwise (status not in the table, no status, no table) the failure's own
+ * description. No ranges and no default entry.
+ */
+export function failureMessage(failure: Failure, table: FailureTable | null, strings: Strings): string {
+  const key = failure.status === undefined ? undefined : table?.get(failure.status);
+  return key === undefined ? failure.description : strings.get(key);
+}
+
+export interface FailureReportDeps {
+  alerts: AlertDialog;
+  log: Log;
+  strings: Strings;
+}
+
+/**
+ * Shows the failure's message in a plain alert (no title). The account and OTP flows log the
+ * failure first; sign-in and the flows without a table do not. Only the status and the
+ * description are logged, so nothing a request carried (tokens, passwords) can reach the log.
+ */
+export function reportFailure(deps: FailureReportDeps, failure: Failure, table: FailureTable | null): void {
+  if (table === accountFailureTable || table === otpFailureTable) {
+    deps.log.error('Service request failed:', { status: failure.status ?? null, description: failure.description });
+  }
+  deps.alerts.alert(undefined, failureMessage(failure, table, deps.strings));
+}

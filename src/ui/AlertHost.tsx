@@ -1,0 +1,86 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface AlertEntry {
+  readonly title?: string;
+  readonly message: string;
+}
+
+/** The queue an `AlertHost` draws: the alert on show, and closing it. */
+export interface AlertSource {
+  /** The alert on show, or null. The same object while that alert stays on show. */
+  current(): AlertEntry | null;
+  /** Closes the alert on show; given an entry, only when that entry is the one on show. */
+  close(entry?: AlertEntry): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Draws the alert on show as a modal over the frame. Focus moves to its "OK" button and,
+ * once the last queued alert is closed, back to where it was. Only "OK" closes an alert:
+ * Escape and presses outside are ignored, so a message is never dismissed unseen.
+ */
+export function AlertHost({ dialog }: { dialog: AlertSource }) {
+  const [entry, setEntry] = useState<AlertEntry | null>(() => dialog.current());
+  useEffect(() => {
+    const update = () => setEntry(dialog.current());
+    update();
+    return dialog.subscribe(update);
+  }, [dialog]);
+
+  const okRef = useRef<HTMLButtonElement>(null);
+  // Set while alerts are on show: the element to focus again after the last one.
+  const returnTo = useRef<{ element: HTMLElement | null } | null>(null);
+
+  useLayoutEffect(() => {
+    const ok = okRef.current;
+    if (entry && ok) {
+      if (!returnTo.current) {
+        const active = ok.ownerDocument.activeElement;
+        returnTo.current = { element: active && 'focus' in active ? (active as HTMLElement) : null };
+      }
+      ok.focus();
+    } else if (!entry && returnTo.current) {
+      const previous = returnTo.current.element;
+      returnTo.current = null;
+      if (previous?.isConnected) previous.focus();
+    }
+  }, [entry]);
+
+  const id = useId();
+  if (!entry) return null;
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  const hasTitle = entry.title !== undefined && entry.title !== '';
+
+  return (
+    <div
+      class="cv-overlay cv-overlay-alert"
+      onMouseDown={(event) => {
+        // Keeps focus in the dialog when the backdrop is pressed.
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
+      <div
+        class="cv-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={hasTitle ? titleId : messageId}
+        aria-describedby={messageId}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' || event.key === 'Tab') {
+            event.preventDefault();
+            event.stopPropagation();
+            okRef.current?.focus();
+          }
+        }}
+      >
+        {hasTitle ? <h2 id={titleId}>{entry.title}</h2> : null}
+        <p id={messageId}>{entry.message}</p>
+        <button type="button" ref={okRef} class="cv-dialog-ok" onClick={() => dialog.close(entry)}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface ProgressEntry {
+  readonly title: string;
+  readonly message: string;
+}
+
+/** The dialogs a `ProgressHost` draws: the one on show, if any. */
+export interface ProgressSource {
+  current(): ProgressEntry | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * A modal "please wait" dialog over the nearest positioned box. It takes focus while shown
+ * (unless an alert holds it, since alerts sit on top) and gives it back when it goes.
+ */
+export function ProgressDialogView({ title, message }: { title: string; message: string }) {
+  const id = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const doc = box.ownerDocument;
+    const active = doc.activeElement;
+    const previous = active && 'focus' in active ? (active as HTMLElement) : null;
+    if (!previous?.closest('[role="alertdialog"]')) box.focus();
+    return () => {
+      // Give focus back only when it is still ours or was lost with the dialog.
+      const now = doc.activeElement;
+      const ours = now === null || now === doc.body || box.contains(now);
+      if (ours && previous && previous !== doc.body && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  return (
+    <div class="cv-overlay">
+      <div
+        ref={boxRef}
+        class="cv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          // Nothing to reach inside and nothing closes it by hand.
+          if (event.key === 'Tab' || event.key === 'Escape') event.preventDefault();
+        }}
+      >
+        <div class="cv-spinner" aria-hidden="true" />
+        <h2 id={titleId}>{title}</h2>
+        <p id={messageId}>{message}</p>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the progress dialog on show, if any. */
+export function ProgressHost({ dialog }: { dialog: ProgressSource }) {
+  const [entry, setEntry] = useState<ProgressEntry | null>(() => dialog.current());
+  useEffect(() => {
+    const update = () => setEntry(dialog.current());
+    update();
+    return dialog.subscribe(update);
+  }, [dialog]);
+  return entry ? <ProgressDialogView title={entry.title} message={entry.message} /> : null;
+}

@@ -1,0 +1,19 @@
+import type { ComponentChildren } from 'preact';
+import background from '../images/background.svg';
+import { Colors } from '../theme/Colors';
+
+/**
+ * The account screens' background: the picture over loginBlue, filling the frame. The
+ * picture darkens the blue so that white text keeps at least 4.5:1 everywhere; taller
+ * content scrolls while the background stays put.
+ */
+export function ScreenBackground({ children }: { children?: ComponentChildren }) {
+  return (
+    <div
+      class="cv-bg"
+      style={{ backgroundColor: Colors.loginBlue, backgroundImage: `url("${background}")`, color: Colors.snow }}
+    >
+      {children}
+    </div>
+  );
+}

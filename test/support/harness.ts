@@ -1,0 +1,77 @@
+import type { AppContext } from '../../src/app/AppContext';
+import { AppRoot } from '../../src/app/AppRoot';
+import { Navigator } from '../../src/app/Navigator';
+import { SceneTable } from '../../src/app/SceneTable';
+import type { Screen } from '../../src/app/Screen';
+import { Strings } from '../../src/i18n/Strings';
+import type { ObjectStore } from '../../src/platform/ObjectStore';
+import { ServiceApi } from '../../src/service/ServiceApi';
+import { createServiceConfig } from '../../src/service/ServiceConfig';
+import { LocalStore } from '../../src/store/LocalStore';
+import { createMetrics } from '../../src/theme/Metrics';
+import { settle } from './FakeClock';
+import { createFakePlatform, openFakeObjectStore } from './FakePlatform';
+import { RecordingHttpClient } from './RecordingHttpClient';
+
+export const API_BASE = 'https://api.example.test/';
+export const WEB_BASE = 'https://portal.example.test/';
+
+export interface TestAppOptions {
+  /** Reuse a store, as a restart of the app on the same device does. */
+  db?: ObjectStore;
+}
+
+/**
+ * The app on the fake platform, not yet started. `start()` runs the real start-up; the
+ * helpers read the scene history and the top screen.
+ */
+export async function createTestApp(options: TestAppOptions = {}) {
+  const http = new RecordingHttpClient();
+  const fake = createFakePlatform(http);
+  const db = options.db ?? (await openFakeObjectStore());
+  const store = new LocalStore(db);
+  const strings = new Strings();
+  const config = createServiceConfig({ apiBase: API_BASE, webBase: WEB_BASE, serviceLoginId: 'svc-login', servicePassword: 'svc-secret' });
+  const nav = new Navigator(SceneTable, (message) => fake.alerts.alert(undefined, message));
+  const ctx: AppContext = {
+    platform: fake.platform,
+    store,
+    strings,
+    config,
+    api: new ServiceApi(config, http, fake.clock),
+    nav,
+    metrics: createMetrics(fake.layout.windowSize()),
+    run: { homeInterceptions: 0, profileInterceptions: 0 },
+  };
+  nav.attach(ctx);
+  fake.backKey.setListener(() => nav.handleBackKey());
+  const root = new AppRoot(ctx, fake.keyValue);
+
+  return {
+    ...fake,
+    http,
+    db,
+    ctx,
+    store,
+    strings,
+    nav,
+    root,
+    start: () => root.start(),
+    /** The scene keys of the history, bottom first. */
+    scenes: () => nav.entries.map((entry) => entry.key),
+    /** The screen on top, typed by the caller. */
+    top: <S extends Screen>() => {
+      const entry = nav.current;
+      if (!entry) throw new Error('no scene is shown');
+      return entry.screen as S;
+    },
+    /** Waits for scene changes and continuations in flight. */
+    settle: async () => {
+      await settle();
+      await nav.idle();
+      await settle();
+    },
+  };
+}
+
+export type TestApp = Awaited<ReturnType<typeof createTestApp>>;

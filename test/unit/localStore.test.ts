@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { checkInitialHome, checkInitialLogin, LocalStore, type TokenRecord } from '../../src/store/LocalStore';
+import { openFakeObjectStore } from '../support/fakeStore';
+
+const token = (ssoToken: string): TokenRecord => ({
+  accessToken: 'a',
+  clientId: '101',
+  expiredIn: 3600,
+  refreshToken: 'r',
+  webUrl: 'https://portal.example.test/',
+  loginId: '60123456789',
+  loginPassword: '',
+  ssoToken,
+  homeUrl: 'Home/Index',
+  packageUrl: 'Home/Package',
+  scanUrl: 'Home/Scan',
+  profileUrl: 'Home/Profile',
+  memberId: 'M1',
+});
+
+describe('LocalStore', () => {
+  it('a new installation has no records and starts signed out', async () => {
+    const store = new LocalStore(await openFakeObjectStore());
+    expect([await store.tokens(), await store.languages(), await store.deviceData()]).toEqual([[], [], []]);
+    expect([await checkInitialLogin(store), await checkInitialHome(store)]).toEqual([true, false]);
+  });
+
+  it('keeps at most one sign-in record, the newest, and ending the sign-in keeps the rest', async () => {
+    const store = new LocalStore(await openFakeObjectStore());
+    await store.resetLanguage();
+    await store.recordDevice('u1', 'd1');
+    await store.storeSignIn(token('first'));
+    await store.storeSignIn(token('second'));
+    expect((await store.tokens()).map((t) => t.ssoToken)).toEqual(['second']);
+    expect([await checkInitialLogin(store), await checkInitialHome(store)]).toEqual([false, true]);
+
+    await store.endSignIn();
+    expect(await store.tokens()).toEqual([]);
+    expect(await store.languages()).toEqual([{ value: 'en' }]);
+    expect(await store.deviceData()).toEqual([{ store_uniqueId: 'u1', store_deviceId: 'd1' }]);
+  });
+
+  it('lists device records in creation order and changes only the first language record', async () => {
+    const store = new LocalStore(await openFakeObjectStore());
+    for (const n of [1, 2, 3]) await store.recordDevice(`u${n}`, `d${n}`);
+    expect((await store.firstDeviceData())?.store_uniqueId).toBe('u1');
+    expect((await store.deviceData()).map((d) => d.store_uniqueId)).toEqual(['u1', 'u2', 'u3']);
+
+    await store.resetLanguage();
+    await store.changeLanguage('zh');
+    await store.resetLanguage();
+    expect(await store.languages()).toEqual([{ value: 'en' }]);
+    await store.changeLanguage('ms');
+    expect(await store.languages()).toEqual([{ value: 'ms' }]);
+  });
+
+  it('a failed write applies none of its changes', async () => {
+    const db = await openFakeObjectStore();
+    const store = new LocalStore(db);
+    await store.storeSignIn(token('kept'));
+    // A value IndexedDB cannot clone makes the create fail after the delete was queued.
+    const broken = { ...token('broken'), homeUrl: (() => 'x') as unknown as string };
+    await expect(store.storeSignIn(broken)).rejects.toThrow();
+    expect((await store.tokens()).map((t) => t.ssoToken)).toEqual(['kept']);
+  });
+});

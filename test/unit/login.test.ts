@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { LoginScreen } from '../../src/screens/account/LoginScreen';
+import { createTestApp, type TestApp } from '../support/harness';
+import { signInReply } from './fixtures';
+
+async function loginApp(): Promise<{ app: TestApp; screen: LoginScreen }> {
+  const app = await createTestApp();
+  await app.start();
+  return { app, screen: app.top<LoginScreen>() };
+}
+
+async function press(app: TestApp, screen: LoginScreen): Promise<void> {
+  const done = screen.btnLoginOnpress();
+  await app.http.settle();
+  await done;
+  await app.settle();
+}
+
+describe('login screen, before it is shown', () => {
+  it('puts the app in English and appends one device record at each showing', async () => {
+    const app = await createTestApp();
+    await app.start();
+    await app.top<LoginScreen>().languageOnchange('zh');
+    app.device.uniqueId = 'unique-2';
+    await app.nav.show('login');
+    app.device.uniqueId = 'unique-3';
+    await app.nav.show('login');
+    expect(app.strings.language).toBe('en');
+    expect(app.top<LoginScreen>().selectedLanguage).toBe('en');
+    expect(await app.store.languages()).toEqual([{ value: 'en' }]);
+    expect((await app.store.deviceData()).map((d) => d.store_uniqueId)).toEqual(['unique-1', 'unique-2', 'unique-3']);
+  });
+});
+
+describe('btnLoginOnpress', () => {
+  it.each([
+    { phone: '', password: '', message: 'Login mobile number is required!' },
+    { phone: '', password: 'secret', message: 'Login mobile number is required!' },
+    { phone: '0123456789', password: '', message: 'Password is required!' },
+  ])('checks "$phone"/"$password" in order and sends nothing', async ({ phone, password, message }) => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum(phone);
+    screen.setPassword(password);
+    await press(app, screen);
+    expect(app.alerts.shown).toEqual([{ title: 'Required', message }]);
+    expect(app.http.requests).toEqual([]);
+  });
+
+  it('sends the validation and the sign-in at once, stores the record and shows home', async () => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('  pass word ');
+    app.device.deviceId = 'Linux armv8l';
+    app.device.uniqueId = 'unique-now';
+    const done = screen.btnLoginOnpress();
+    // Both are on the wire before either is answered.
+    expect(app.http.pending.map((r) => [r.url, r.body])).toEqual([
+      ['https://api.example.test/token/ValidateToken', '{"login_mobile":"60123456789","client_id":"101"}'],
+      ['https://api.example.test/token/GetToken', '{"login_mobile":"60123456789","login_password":"  pass word ","device_id":"Linux armv8l","unique_id":"unique-now","client_id":"101"}'],
+    ]);
+    app.http.reply('token/GetToken', signInReply({ web_pages_url: ' /Home/Index , /Home/Package ,\t/Home/Profile , /Home/Scan ,/extra', member_id: null }));
+    app.http.reply('token/ValidateToken', {});
+    await app.http.settle();
+    await done;
+    await app.settle();
+
+    expect(app.scenes()).toEqual(['home']);
+    expect(await app.store.tokens()).toEqual([
+      {
+        accessToken: 'access-1',
+        clientId: '101',
+        expiredIn: 3600,
+        refreshToken: 'refresh-1',
+        webUrl: 'https://portal.example.test/',
+        loginId: '60123456789',
+        loginPassword: '',
+        ssoToken: 'sso+/=1',
+        // The first entry is not trimmed: its leading blank is the character it loses.
+        homeUrl: '/Home/Index ',
+        packageUrl: 'Home/Package',
+        scanUrl: 'Home/Scan',
+        profileUrl: 'Home/Profile',
+        memberId: '',
+      },
+    ]);
+    expect(app.alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    { typed: '000001', sent: '000001' },
+    { typed: '123456789', sent: '60123456789' },
+    { typed: ' 0123', sent: '60 0123' },
+  ])('sends "$typed" as "$sent"', async ({ typed, sent }) => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum(typed);
+    screen.setPassword('pw');
+    void screen.btnLoginOnpress();
+    expect(app.http.pending.map((r) => JSON.parse(r.body!).login_mobile)).toEqual([sent, sent]);
+  });
+
+  it('a second sign-in replaces the record; member_id absent stores the empty text', async () => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('pw');
+    app.http.reply('token/ValidateToken', {});
+    app.http.reply('token/GetToken', signInReply({ sso_token: 'older' }));
+    await press(app, screen);
+    await app.nav.show('login');
+    const again = app.top<LoginScreen>();
+    again.setPhoneNum('0123456789');
+    again.setPassword('pw');
+    const { member_id: _dropped, ...withoutMember } = signInReply({ sso_token: 'newer' });
+    app.http.reply('token/ValidateToken', {});
+    app.http.reply('token/GetToken', withoutMember);
+    await press(app, again);
+    expect((await app.store.tokens()).map((t) => [t.ssoToken, t.memberId])).toEqual([['newer', '']]);
+  });
+
+  it('both failures are shown, in the order they arrive, through the sign-in table', async () => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('wrong');
+    const done = screen.btnLoginOnpress();
+    app.http.fail('token/GetToken', { status: 401, description: 'Request failed with status 401 Unauthorized' });
+    await app.http.settle();
+    app.http.fail('token/ValidateToken', { description: 'Failed to fetch' });
+    await done;
+    await app.settle();
+    expect(app.alerts.shown).toEqual([
+      { title: undefined, message: 'Invalid mobile number or password.' },
+      { title: undefined, message: 'Failed to fetch' },
+    ]);
+    expect(app.scenes()).toEqual(['login']);
+    expect(await app.store.tokens()).toEqual([]);
+    expect(app.log.lines.concat(app.log.errors)).toEqual([]);
+  });
+
+  it('a 404 shows the description; a failed validation does not stop the sign-in', async () => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('pw');
+    app.http.fail('token/ValidateToken', { status: 404, description: 'Request failed with status 404 Not Found' });
+    app.http.reply('token/GetToken', signInReply());
+    await press(app, screen);
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'Request failed with status 404 Not Found' }]);
+    expect(app.scenes()).toEqual(['home']);
+  });
+
+  it.each([
+    { reply: signInReply({ web_pages_url: '/a,/b,/c' }), missing: 'four entries in web_pages_url' },
+    { reply: signInReply({ sso_token: undefined }), missing: 'sso_token' },
+    { reply: signInReply({ expires_in: '3600' }), missing: 'expires_in' },
+  ])('a success that cannot be stored ($missing) writes nothing and stays', async ({ reply, missing }) => {
+    const { app, screen } = await loginApp();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('pw');
+    app.http.reply('token/ValidateToken', {});
+    app.http.reply('token/GetToken', reply);
+    await press(app, screen);
+    expect(app.scenes()).toEqual(['login']);
+    expect(await app.store.tokens()).toEqual([]);
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: `The sign-in could not be completed: the service's reply lacks ${missing}. Please try again later.` }]);
+  });
+});
+
+describe('languageOnchange', () => {
+  it('selects and stores a picked language; the next login showing is English again', async () => {
+    const { app, screen } = await loginApp();
+    await screen.languageOnchange('zh');
+    expect([screen.selectedLanguage, app.strings.language, app.strings.get('btn_login')]).toEqual(['zh', 'zh', '登入']);
+    expect(await app.store.languages()).toEqual([{ value: 'zh' }]);
+    expect(app.keyValue.items.has('language')).toBe(false);
+    await app.nav.show('login');
+    expect([app.strings.language, await app.store.languages()]).toEqual(['en', [{ value: 'en' }]]);
+  });
+});
+
+describe('the OTP links', () => {
+  it.each([
+    ['resetPasswordOnpress', 'resetpassword'],
+    ['registerOnpress', 'validateotp'],
+  ] as const)('%s opens "%s" on top of login', async (action, scene) => {
+    const { app, screen } = await loginApp();
+    screen[action]();
+    await app.settle();
+    expect(app.scenes()).toEqual(['login', scene]);
+  });
+});
