@@ -22,6 +22,7 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<void>>();
   private nextId = 1;
+  private showsStarted = 0;
   private context: AppContext | null = null;
 
   constructor(
@@ -44,6 +45,7 @@ export class Navigator {
 
   /** Resolves once the scene is shown (or its failure reported); never rejects. */
   show(key: SceneKey, params?: SceneParams): Promise<void> {
+    this.showsStarted++;
     const work = this.showScene(key, params ?? {}).catch((error: unknown) => {
       this.reportError(`The screen "${key}" could not be opened: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -92,12 +94,16 @@ export class Navigator {
 
   /**
    * The back key: the newest handler first; when none takes it, go back one scene. False
-   * means the key is left to the system (the history holds a single scene).
+   * means the key is left to the system (the history holds a single scene). A handler that
+   * showed a scene without taking the key still moved the app, so the key is not also
+   * left to the system, which on the web would leave the app's page.
    */
   handleBackKey(): boolean {
+    const showsBefore = this.showsStarted;
     for (const handler of [...this.backHandlers].reverse()) {
       if (handler()) return true;
     }
+    if (this.showsStarted !== showsBefore) return true;
     return this.back();
   }
 

@@ -77,7 +77,16 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
       >
         {hasTitle ? <h2 id={titleId}>{entry.title}</h2> : null}
         <p id={messageId}>{entry.message}</p>
-        <button type="button" ref={okRef} class="cv-dialog-ok" onClick={() => dialog.close(entry)}>
+        <button
+          type="button"
+          ref={okRef}
+          class="cv-dialog-ok"
+          onClick={(event) => {
+            // The second click of a double tap lands on the next queued alert's "OK".
+            if (event.detail > 1) return;
+            dialog.close(entry);
+          }}
+        >
           OK
         </button>
       </div>

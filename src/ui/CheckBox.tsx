@@ -7,7 +7,7 @@ export interface CheckBoxProps {
   label: string;
 }
 
-/** Dark enough on loginGreen (11:1) to show the checked state clearly. */
+/** Dark on loginGreen (8.3:1), so the checked state shows clearly. */
 const TICK_COLOR = '#06283d';
 
 export function CheckBox({ checked, onToggle, label }: CheckBoxProps) {

@@ -142,6 +142,14 @@ describe('Navigator', () => {
     expect(keys()).toEqual(['login']);
   });
 
+  it('a handler that shows a scene without taking the key does not leave the app', async () => {
+    const { nav, keys } = setup({ qrcode: () => (void nav.show('me'), false) });
+    await nav.show('qrcode', { memberId: 'M1' });
+    expect(nav.handleBackKey()).toBe(true);
+    await nav.idle();
+    expect(keys()).toEqual(['me']);
+  });
+
   it('reports a screen that cannot be loaded and keeps the current one', async () => {
     const { nav, keys, errors } = setup();
     await nav.show('login');
