@@ -67,6 +67,8 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
+      // The build writes .br/.gz beside each file; they are sent to browsers that accept them.
+      preCompressed: true,
       cacheControl: false,
       // Hashed bundles never change under their name; everything else (index.html, the
       // service worker, the manifest) must be revalidated so a new build shows at once.

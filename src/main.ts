@@ -36,6 +36,8 @@ function storageOrNull(): Storage | null {
 }
 
 async function boot(): Promise<void> {
+  // The store opens off the main thread while the rest of start-up runs.
+  const opening = BrowserObjectStore.open(indexedDB);
   document.title = appInfo.displayName;
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
@@ -78,7 +80,7 @@ async function boot(): Promise<void> {
   // The store is opened once, before the root screen exists, and stays open.
   let db: BrowserObjectStore;
   try {
-    db = await BrowserObjectStore.open(indexedDB);
+    db = await opening;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     alerts.alert('Corvana cannot start', `The app could not open its storage on this device (${reason}). Check that the browser allows site data and reload the page.`);

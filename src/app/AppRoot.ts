@@ -18,19 +18,17 @@ export class AppRoot {
   ) {}
 
   async start(): Promise<void> {
+    // Nothing writes a sign-in record before the first scene, so the record count can be
+    // taken while the language is restored.
+    const initial = this.initialScene();
     await this.beforeFirstShown();
-    await this.showSceneTable();
+    await this.ctx.nav.show(await initial);
     this.afterFirstShown();
   }
 
   private async beforeFirstShown(): Promise<void> {
     await restoreLanguage(this.ctx.store, this.keyValue, this.ctx.strings);
     await this.clearNotifications();
-  }
-
-  private async showSceneTable(): Promise<void> {
-    const initial = await this.initialScene();
-    await this.ctx.nav.show(initial);
   }
 
   private async initialScene(): Promise<SceneKey> {

@@ -1,3 +1,4 @@
+import { loginScene } from '../screens/account/loginScene';
 import type { SceneDefinition, SceneKey, SceneParamName, SceneTableDefinition } from './scenes';
 
 const placeholder = (key: SceneKey) => () => import('../screens/PlaceholderScreen').then((m) => m.placeholderScene(key));
@@ -8,7 +9,8 @@ function scene(kind: SceneDefinition['kind'], load: SceneDefinition['load'], par
 
 /** Every scene of the app: its kind, the parameters it takes, and how its screen loads. */
 export const SceneTable: SceneTableDefinition = {
-  login: scene('reset', () => import('../screens/account/loginScene').then((m) => m.loginScene)),
+  // The first screen of a fresh start ships in the start-up bundle: no second round trip.
+  login: scene('reset', async () => loginScene),
   register: scene('jump', placeholder('register'), ['mobileprops']),
   home: scene('reset', placeholder('home')),
   package: scene('reset', placeholder('package')),

@@ -20,9 +20,12 @@ export class LoginScreen extends Screen {
   override async prepare(): Promise<void> {
     const { store, strings, platform } = this.ctx;
     try {
-      await resetLanguageToEnglish(store, strings);
       const { device } = platform;
-      await store.recordDevice(device.getUniqueId(), device.getDeviceId());
+      // Two transactions, issued in this order; they touch different stores, so the second
+      // need not wait for the first to commit.
+      const reset = resetLanguageToEnglish(store, strings);
+      const recorded = store.recordDevice(device.getUniqueId(), device.getDeviceId());
+      await Promise.all([reset, recorded]);
     } catch (error) {
       this.storageFailed(error);
     }
