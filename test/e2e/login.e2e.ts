@@ -144,4 +144,18 @@ test.describe('login screen', () => {
     await expect(loginScreen(page).login).toBeVisible();
     expect(await readRecords(page, 'Token')).toEqual([]);
   });
+
+  test("the browser's Back is the back key: it closes a scene opened on top of login", async ({ page }) => {
+    await page.goto('/');
+    await loginScreen(page).createAccount.click();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'validateotp');
+    await page.goBack();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    await expect(loginScreen(page).login).toBeVisible();
+    // The app puts its history entry back after each press, so Back works every time.
+    await loginScreen(page).forgotPassword.click();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'resetpassword');
+    await page.goBack();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+  });
 });
