@@ -60,6 +60,13 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [precompress()],
   define: serviceDefines(),
+  // `npm run dev` serves the app with live reload and sends the service, portal and push
+  // paths to a running demo (`npm run demo`), so the app keeps one origin as in production.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/portal', '/push', '/demo'].map((path) => [path, process.env.CORVANA_DEMO_URL || 'http://127.0.0.1:8080']),
+    ),
+  },
   build: {
     target: 'es2022',
     sourcemap: false,
