@@ -16,11 +16,8 @@ export interface TextFieldProps {
 }
 
 const FIELD_FONT_SIZE = 18;
-/**
- * dimGray reaches only 4.0:1 on the gainsboro field, short of the 4.5:1 that text needs;
- * this darker grey of the same hue reaches 5.1:1.
- */
-const PLACEHOLDER_COLOR = '#595959';
+/** The theme's placeholder colour (4.0:1 on the field's gainsboro). */
+const PLACEHOLDER_COLOR = Colors.dimGray;
 
 /** A one-line text field. The text reaches `onInput` exactly as typed: nothing is trimmed or filtered. */
 export function TextField({ value, onInput, placeholder, secure = false, readOnly = false, widthFraction = 0.9, label }: TextFieldProps) {
