@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginScreen } from '../../src/screens/account/LoginScreen';
+import type { ObjectStore } from '../../src/platform/ObjectStore';
+import { openFakeObjectStore } from '../support/fakeStore';
 import { createTestApp, type TestApp } from '../support/harness';
 import { signInReply } from './fixtures';
 
@@ -160,6 +162,29 @@ describe('btnLoginOnpress', () => {
     expect(app.scenes()).toEqual(['login']);
     expect(await app.store.tokens()).toEqual([]);
     expect(app.alerts.shown).toEqual([{ title: undefined, message: `The sign-in could not be completed: the service's reply lacks ${missing}. Please try again later.` }]);
+  });
+});
+
+describe('storage failures', () => {
+  it('a sign-in that cannot be written shows a clear alert and stays on login', async () => {
+    const db = await openFakeObjectStore();
+    const failing: ObjectStore = {
+      list: (type) => db.list(type),
+      write: async (changes) => {
+        if (changes.some((c) => c.type === 'Token')) throw new Error('QuotaExceededError');
+        return db.write(changes);
+      },
+    };
+    const app = await createTestApp({ db: failing });
+    await app.start();
+    const screen = app.top<LoginScreen>();
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('pw');
+    app.http.reply('token/ValidateToken', {});
+    app.http.reply('token/GetToken', signInReply());
+    await press(app, screen);
+    expect(app.scenes()).toEqual(['login']);
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'The app could not save its data on this device: QuotaExceededError' }]);
   });
 });
 
