@@ -1,8 +1,12 @@
 import { restoreLanguage } from '../i18n/language';
 import type { KeyValueStore } from '../platform/KeyValueStore';
+import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../platform/PushService';
 import { checkInitialHome, checkInitialLogin } from '../store/LocalStore';
 import type { AppContext } from './AppContext';
 import type { SceneKey } from './scenes';
+
+/** The root that handles the events of each push service; its listeners are added once. */
+const pushHandlers = new WeakMap<PushService, { root: AppRoot }>();
 
 /**
  * The root screen: restores the language, looks after push notifications and shows the
@@ -40,23 +44,41 @@ export class AppRoot {
   }
 
   private afterFirstShown(): void {
-    const { push, log, alerts } = this.ctx.platform;
+    const { push } = this.ctx.platform;
     push.start();
-    push.onCustomMessage((message) => {
-      this.pushMsg = message.content;
-      log.log('extras: ', message.extras);
-    });
-    push.onNotificationReceived((notification) => {
-      log.log('alertContent: ', notification.alertContent);
-      log.log('extras: ', notification.extras);
-    });
-    push.onNotificationOpened((notification) => {
-      alerts.alert(undefined, JSON.stringify(notification.alertContent));
-      void this.clearNotifications();
-    });
-    push.onRegistrationId((registrationId) => {
-      log.log('Device register succeed, registrationId ', registrationId);
-    });
+    // A root created again in the same process (its window closed and opened again) takes
+    // the events over instead of adding a second set of listeners: each event is handled
+    // once, by the newest root.
+    const wired = pushHandlers.get(push);
+    if (wired) {
+      wired.root = this;
+      return;
+    }
+    const handlers = { root: this as AppRoot };
+    pushHandlers.set(push, handlers);
+    push.onCustomMessage((message) => handlers.root.customMessage(message));
+    push.onNotificationReceived((notification) => handlers.root.notificationReceived(notification));
+    push.onNotificationOpened((notification) => handlers.root.notificationOpened(notification));
+    push.onRegistrationId((registrationId) => handlers.root.registrationId(registrationId));
+  }
+
+  private customMessage(message: CustomMessage): void {
+    this.pushMsg = message.content;
+    this.ctx.platform.log.log('extras: ', message.extras);
+  }
+
+  private notificationReceived(notification: ReceivedNotification): void {
+    this.ctx.platform.log.log('alertContent: ', notification.alertContent);
+    this.ctx.platform.log.log('extras: ', notification.extras);
+  }
+
+  private notificationOpened(notification: OpenedNotification): void {
+    this.ctx.platform.alerts.alert(undefined, JSON.stringify(notification.alertContent));
+    void this.clearNotifications();
+  }
+
+  private registrationId(registrationId: string): void {
+    this.ctx.platform.log.log('Device register succeed, registrationId ', registrationId);
   }
 
   private async clearNotifications(): Promise<void> {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { restoreLanguage } from '../../src/i18n/language';
+import { Strings } from '../../src/i18n/Strings';
 import { LocalStore } from '../../src/store/LocalStore';
+import { FakeKeyValue } from '../support/FakePlatform';
 import { openFakeObjectStore } from '../support/fakeStore';
 import { createTestApp } from '../support/harness';
 import { signedInToken } from './fixtures';
@@ -48,24 +51,34 @@ describe('start-up', () => {
 
 describe('language restore at start', () => {
   it.each([
-    { stored: undefined, item: undefined, active: 'en' },
+    { stored: undefined, item: undefined, active: 'ms' },
     { stored: 'zh', item: 'zh', active: 'zh' },
     { stored: 'ms', item: 'ms', active: 'ms' },
     { stored: 'en', item: 'en', active: 'en' },
     { stored: 'fr', item: 'en', active: 'en' },
-  ])('stored $stored: key-value item $item, active $active while signed in', async ({ stored, item, active }) => {
+  ])('stored $stored: key-value item $item, active $active', async ({ stored, item, active }) => {
+    const store = new LocalStore(await openFakeObjectStore());
+    if (stored) {
+      await store.resetLanguage();
+      await store.changeLanguage(stored);
+    }
+    const keyValue = new FakeKeyValue();
+    const strings = new Strings();
+    strings.select('ms'); // with nothing stored, whatever was active stays
+    await restoreLanguage(store, keyValue, strings);
+    expect([keyValue.items.get('language'), strings.language]).toEqual([item, active]);
+  });
+
+  it('restarting while signed in with "ms" chosen shows Malay', async () => {
     const db = await seededStore(async (store) => {
       await store.recordDevice('u', 'd');
-      if (stored) await store.resetLanguage();
-      if (stored) await store.changeLanguage(stored);
+      await store.resetLanguage();
+      await store.changeLanguage('ms');
       await store.storeSignIn(signedInToken());
     });
     const app = await createTestApp({ db });
-    app.strings.select('ms'); // whatever the table held before start must not matter
-    if (!stored) app.strings.select('en');
     await app.start();
-    expect(app.keyValue.items.get('language')).toBe(item);
-    expect(app.strings.language).toBe(active);
+    expect([app.keyValue.items.get('language'), app.strings.get('home')]).toEqual(['ms', 'Utama']);
   });
 
   it('a stored "zh" without a sign-in is restored, then the login screen puts English back', async () => {

@@ -1,0 +1,110 @@
+import type { Log } from '../Log';
+import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../PushService';
+import { BrowserTimers } from './basics';
+import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
+
+type Runtime = { startPushRuntime: typeof startPushRuntime };
+
+function emit<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) listener(value);
+}
+
+/**
+ * Push in the browser: a service worker shows the notifications and reports the opened
+ * ones; push events arrive on the configured push channel. The bulk of it loads at `start`,
+ * after the first screen; clearing works before that, on the worker registered by an earlier
+ * run. `start` is idempotent, so a second root start-up in one page opens no second channel.
+ */
+export class BrowserPushService implements PushService {
+  private readonly custom: Array<(message: CustomMessage) => void> = [];
+  private readonly received: Array<(notification: ReceivedNotification) => void> = [];
+  private readonly opened: Array<(notification: OpenedNotification) => void> = [];
+  private readonly registration: Array<(registrationId: string) => void> = [];
+  private started = false;
+
+  constructor(
+    private readonly env: PushEnvironment,
+    private readonly loadRuntime: () => Promise<Runtime> = () => import('./pushRuntime'),
+  ) {}
+
+  async clearAllNotifications(): Promise<void> {
+    const registration = await this.env.workers?.getRegistration(this.env.worker.scope);
+    for (const notification of (await registration?.getNotifications()) ?? []) notification.close();
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const sink: PushSink = {
+      custom: (message) => emit(this.custom, message),
+      received: (notification) => emit(this.received, notification),
+      opened: (notification) => emit(this.opened, notification),
+      registrationId: (id) => emit(this.registration, id),
+    };
+    this.loadRuntime().then(
+      (runtime) => runtime.startPushRuntime(this.env, sink),
+      (error: unknown) => this.env.log.error('Push notifications could not start', error),
+    );
+  }
+
+  onCustomMessage(listener: (message: CustomMessage) => void): void {
+    this.custom.push(listener);
+  }
+
+  onNotificationReceived(listener: (notification: ReceivedNotification) => void): void {
+    this.received.push(listener);
+  }
+
+  onNotificationOpened(listener: (notification: OpenedNotification) => void): void {
+    this.opened.push(listener);
+  }
+
+  onRegistrationId(listener: (registrationId: string) => void): void {
+    this.registration.push(listener);
+  }
+}
+
+function storageOrNull(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** 128 random bits as hex; `crypto.randomUUID` exists only on secure pages. */
+function randomHexId(win: Window): string {
+  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The push service of this page. `pushUrl` may be relative to the page. The worker is the
+ * built `sw.js` at the site root; the dev server serves its source as a module instead.
+ */
+export function createBrowserPushService(win: Window & typeof globalThis, pushUrl: string, notificationTitle: string, log: Log): BrowserPushService {
+  const at = (path: string) => new URL(path, win.location.href).href;
+  const base = import.meta.env.BASE_URL;
+  const worker: PushEnvironment['worker'] = import.meta.env.DEV
+    ? { scriptUrl: at(`${base}src/sw/serviceWorker.ts`), scope: at(`${base}src/sw/`), type: 'module' }
+    : { scriptUrl: at(`${base}sw.js`), scope: at(base), type: 'classic' };
+  let channelUrl: string;
+  try {
+    channelUrl = at(pushUrl);
+  } catch {
+    channelUrl = pushUrl; // not an address: the runtime reports it and opens no channel
+  }
+  return new BrowserPushService({
+    workers: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : null,
+    notifications: 'Notification' in win ? win.Notification : null,
+    storage: storageOrNull(win),
+    randomId: () => randomHexId(win),
+    openEventSource: (url) => new win.EventSource(url),
+    timers: new BrowserTimers(),
+    log,
+    pageOrigin: win.location.origin,
+    pushUrl: channelUrl,
+    worker,
+    notificationTitle,
+  });
+}

@@ -1,0 +1,206 @@
+import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../sw/protocol';
+import type { Log } from '../Log';
+import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../PushService';
+import type { Timers } from '../Timers';
+import { PushChannel, type ChannelNotification, type EventSourceLike } from './pushChannel';
+
+// The browser objects the push service uses, narrowed so tests can stand in for them.
+
+export interface NotificationLike {
+  close(): void;
+}
+
+export interface WorkerLike {
+  readonly scriptURL: string;
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'statechange', listener: () => void): void;
+}
+
+export interface RegistrationLike {
+  readonly active: WorkerLike | null;
+  readonly installing: WorkerLike | null;
+  readonly waiting: WorkerLike | null;
+  getNotifications(): Promise<readonly NotificationLike[]>;
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+}
+
+export interface WorkerContainerLike {
+  register(scriptUrl: string, options: RegistrationOptions): Promise<RegistrationLike>;
+  getRegistration(clientUrl: string): Promise<RegistrationLike | undefined>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  startMessages(): void;
+}
+
+export interface NotificationPermissionLike {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+export interface PushEnvironment {
+  /** Null where the browser has no service workers (or the page is not a secure context). */
+  workers: WorkerContainerLike | null;
+  /** Null where the browser has no notifications. */
+  notifications: NotificationPermissionLike | null;
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  randomId(): string;
+  openEventSource(url: string): EventSourceLike;
+  timers: Timers;
+  log: Log;
+  pageOrigin: string;
+  /** The push channel's absolute base address, ending in "/". */
+  pushUrl: string;
+  /** The service worker: absolute script address, absolute scope. */
+  worker: { scriptUrl: string; scope: string; type: WorkerType };
+  notificationTitle: string;
+}
+
+/** Where the runtime hands its events: the service's listeners. */
+export interface PushSink {
+  custom(message: CustomMessage): void;
+  received(notification: ReceivedNotification): void;
+  opened(notification: OpenedNotification): void;
+  registrationId(id: string): void;
+}
+
+// PERSISTED: the key of the device's push registration id. A new key would give every
+// installed app a new id, unknown to whoever sends to the old one.
+export const REGISTRATION_ID_KEY = 'corvana.pushRegistrationId';
+
+const REGISTRATION_ID_FORM = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The registration id made once and kept; a blocked storage gives one id for this run. */
+export function keptRegistrationId(env: Pick<PushEnvironment, 'storage' | 'randomId'>): string {
+  try {
+    const kept = env.storage?.getItem(REGISTRATION_ID_KEY);
+    if (kept && REGISTRATION_ID_FORM.test(kept)) return kept;
+    const made = env.randomId();
+    env.storage?.setItem(REGISTRATION_ID_KEY, made);
+    return made;
+  } catch {
+    return env.randomId();
+  }
+}
+
+function activeWorker(registration: RegistrationLike): Promise<WorkerLike> {
+  if (registration.active) return Promise.resolve(registration.active);
+  const coming = registration.installing ?? registration.waiting;
+  if (!coming) return Promise.reject(new Error('The service worker has no version to activate.'));
+  return new Promise((resolve, reject) => {
+    coming.addEventListener('statechange', () => {
+      if (coming.state === 'activated') resolve(registration.active ?? coming);
+      else if (coming.state === 'redundant') reject(new Error('The service worker failed to activate.'));
+    });
+  });
+}
+
+async function registerWorker(env: PushEnvironment): Promise<RegistrationLike | null> {
+  if (!env.workers) return null;
+  try {
+    return await env.workers.register(env.worker.scriptUrl, { scope: env.worker.scope, type: env.worker.type });
+  } catch (error) {
+    env.log.error('Could not register the service worker; notifications will not be shown', error);
+    return null;
+  }
+}
+
+/** Asks once, where the browser still may; a refusal only means no notifications are shown. */
+async function askPermission(env: PushEnvironment): Promise<void> {
+  if (env.notifications?.permission !== 'default') return;
+  try {
+    await env.notifications.requestPermission();
+  } catch (error) {
+    env.log.error('Could not ask for permission to show notifications', error);
+  }
+}
+
+function readOpened(data: unknown): OpenedMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const message = data as Record<string, unknown>;
+  if (message.kind !== 'corvana.push.opened' || typeof message.id !== 'string' || typeof message.alertContent !== 'string') return null;
+  return { kind: message.kind, id: message.id, alertContent: message.alertContent, extras: message.extras ?? {} };
+}
+
+async function show(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
+  if (env.notifications?.permission !== 'granted') return;
+  const ready = await registration;
+  if (!ready) return;
+  const data: PushNotificationData = { corvanaPush: 1, id: notification.id, alertContent: notification.alertContent, extras: notification.extras };
+  try {
+    await activeWorker(ready);
+    await ready.showNotification(env.notificationTitle, { body: notification.alertContent, tag: notification.id, data });
+  } catch (error) {
+    env.log.error('Could not show a notification', error);
+  }
+}
+
+/** Opened notifications come from the app's own service worker, and each one is handled once. */
+function listenToWorker(env: PushEnvironment, workers: WorkerContainerLike, registration: Promise<RegistrationLike | null>, sink: PushSink): void {
+  const handled = new Set<string>();
+  workers.addEventListener('message', (event) => {
+    const source = event.source as Partial<WorkerLike> | null;
+    if (event.origin !== env.pageOrigin || !source || source.scriptURL !== env.worker.scriptUrl || typeof source.postMessage !== 'function') return;
+    const opened = readOpened(event.data);
+    if (!opened) return;
+    const ack: WindowToWorker = { kind: 'corvana.push.ack', id: opened.id };
+    source.postMessage(ack);
+    if (handled.has(opened.id)) return;
+    handled.add(opened.id);
+    sink.opened({ alertContent: opened.alertContent, extras: opened.extras });
+  });
+  workers.startMessages();
+  void registration
+    .then((ready) => (ready ? activeWorker(ready) : null))
+    .then((worker) => {
+      const hello: WindowToWorker = { kind: 'corvana.push.ready' };
+      worker?.postMessage(hello);
+    })
+    .catch((error: unknown) => env.log.error('The service worker did not start', error));
+}
+
+function streamUrl(env: PushEnvironment, registrationId: string): string | null {
+  const problem = `The push channel address must be an address ending in "/", but it is "${env.pushUrl}"; push messages will not arrive`;
+  if (!env.pushUrl.endsWith('/')) {
+    env.log.error(problem);
+    return null;
+  }
+  try {
+    return new URL(`stream?registrationId=${encodeURIComponent(registrationId)}`, env.pushUrl).href;
+  } catch {
+    env.log.error(problem);
+    return null;
+  }
+}
+
+/** Everything that runs once push has started: the worker, the permission and the channel. */
+export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
+  void askPermission(env);
+  const registration = registerWorker(env);
+  if (env.workers) listenToWorker(env, env.workers, registration, sink);
+
+  const registrationId = keptRegistrationId(env);
+  const url = streamUrl(env, registrationId);
+  if (!url) return;
+  let reported = false;
+  const channel = new PushChannel(
+    url,
+    registrationId,
+    (address) => env.openEventSource(address),
+    env.timers,
+    {
+      accepted: (id) => {
+        // Reconnections are accepted again; the app hears of its id once.
+        if (reported) return;
+        reported = true;
+        sink.registrationId(id);
+      },
+      notification: (notification) => {
+        sink.received({ alertContent: notification.alertContent, extras: notification.extras });
+        void show(env, registration, notification);
+      },
+      custom: (message) => sink.custom(message),
+    },
+    env.log,
+  );
+  channel.connect();
+}

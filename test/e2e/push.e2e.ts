@@ -1,0 +1,130 @@
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
+import { sceneRoot } from './support/app';
+
+test.use({ permissions: ['notifications'] });
+
+const REGISTERED = /^Device register succeed, registrationId\s+(\S+)$/;
+
+/** Opens the app and waits until the push channel has accepted its registration id. */
+async function startApp(page: Page): Promise<string> {
+  const registered = page.waitForEvent('console', { predicate: (message) => REGISTERED.test(message.text()) });
+  await page.goto('/');
+  await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+  const id = REGISTERED.exec((await registered).text())?.[1];
+  if (!id) throw new Error('no registration id in the log');
+  return id;
+}
+
+async function send(request: APIRequestContext, body: object): Promise<number> {
+  const response = await request.post('/push/send', { data: body });
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { delivered: number }).delivered;
+}
+
+/** The notifications that the app's service worker holds, as the system tray would show them. */
+function tray(page: Page): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body })).sort((a, b) => a.body.localeCompare(b.body));
+  });
+}
+
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+}
+
+/**
+ * Opens a notification as a click on it in the tray would: headless Chromium has no tray to
+ * click, so the worker's own "notificationclick" listener gets the event for the notification
+ * it holds. Only the event's lifetime extension is the test's; the handling is the worker's.
+ */
+async function openNotification(context: BrowserContext, body: string): Promise<void> {
+  const worker = await appWorker(context);
+  const found = await worker.evaluate(async (wanted) => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const notification = (await scope.registration.getNotifications()).find((n) => n.body === wanted);
+    if (!notification) return false;
+    const click = new scope.NotificationEvent('notificationclick', { notification });
+    Object.defineProperty(click, 'waitUntil', { value: (work: Promise<unknown>) => void work.catch(() => {}) });
+    scope.dispatchEvent(click);
+    return true;
+  }, body);
+  expect(found, `a notification "${body}" in the tray`).toBe(true);
+}
+
+test.describe('push notifications', () => {
+  test('a notification from the demo shows in the tray; opening it alerts its text as JSON and empties the tray', async ({ page, context, request }) => {
+    const registrationId = await startApp(page);
+    const received = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('alertContent:') });
+
+    expect(await send(request, { registrationId, notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } })).toBe(1);
+    expect(await send(request, { registrationId, notification: { alert: 'Second notice' } })).toBe(1);
+
+    await expect.poll(() => tray(page)).toEqual([
+      { title: 'Corvana', body: 'Second notice' },
+      { title: 'Corvana', body: 'Your parcel has arrived' },
+    ]);
+    expect((await received).text()).toMatch(/^alertContent:\s+Your parcel has arrived$/);
+    // Arriving shows nothing inside the app.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    await openNotification(context, 'Your parcel has arrived');
+
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('"Your parcel has arrived"');
+    // The app clears the whole tray after an opened notification, not only the one opened.
+    await expect.poll(() => tray(page)).toEqual([]);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+  });
+
+  test('a custom message changes nothing on screen and shows no notification', async ({ page, request }) => {
+    const registrationId = await startApp(page);
+    const before = await page.locator('#app').innerText();
+    const logged = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('extras:') });
+
+    expect(await send(request, { registrationId, message: { content: 'refresh', extras: { topic: 'news' } } })).toBe(1);
+
+    await logged;
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await page.locator('#app').innerText()).toBe(before);
+    expect(await tray(page)).toEqual([]);
+  });
+
+  test('starting the app clears the notifications left from before', async ({ page }) => {
+    await startApp(page);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.showNotification('Corvana', { body: 'Left from before' });
+    });
+    expect(await tray(page)).toEqual([{ title: 'Corvana', body: 'Left from before' }]);
+
+    await page.reload();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    await expect.poll(() => tray(page)).toEqual([]);
+  });
+
+  test("the demo's push page sends a notification to the device chosen there", async ({ page, context }) => {
+    const registrationId = await startApp(page);
+    const demo = await context.newPage();
+    await demo.goto('/push/');
+    await demo.getByRole('combobox', { name: 'Device' }).selectOption(registrationId);
+    await demo.getByRole('textbox', { name: 'Text' }).fill('Sent from the page');
+    await demo.getByRole('button', { name: 'Send' }).click();
+    await expect(demo.getByRole('status')).toHaveText('Delivered to 1 device(s).');
+    await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Sent from the page' }]);
+  });
+
+  test('a notification sent to another registration id does not reach this device', async ({ page, request }) => {
+    await startApp(page);
+    expect(await send(request, { registrationId: 'someone-else-0000', notification: { alert: 'Not for you' } })).toBe(0);
+    expect(await tray(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,496 @@
+import { describe, expect, it } from 'vitest';
+import { AppRoot } from '../../src/app/AppRoot';
+import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../src/platform/PushService';
+import { BrowserPushService } from '../../src/platform/web/BrowserPushService';
+import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/pushChannel';
+import { REGISTRATION_ID_KEY, type PushEnvironment, type RegistrationLike, type WorkerLike } from '../../src/platform/web/pushRuntime';
+import { NotificationRelay, OPENED_WAIT_MS, readNotificationData, type RelayClient, type RelayHost, type RelayWindow } from '../../src/sw/notificationRelay';
+import type { PushNotificationData } from '../../src/sw/protocol';
+import { FakeClock, settle } from '../support/FakeClock';
+import { FakeLog } from '../support/FakePlatform';
+import { createTestApp } from '../support/harness';
+
+const ORIGIN = 'https://app.example.test';
+const SW_URL = `${ORIGIN}/sw.js`;
+const PUSH_URL = `${ORIGIN}/push/`;
+
+// --- Browser stand-ins ------------------------------------------------------------------
+
+class FakeEventSource implements EventSourceLike {
+  closed = false;
+  private readonly listeners = new Map<string, Array<(event: Event) => void>>();
+
+  constructor(readonly url: string) {}
+
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  send(type: string, data: unknown, origin = ORIGIN): void {
+    const event = new MessageEvent(type, { data: typeof data === 'string' ? data : JSON.stringify(data), origin });
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  fail(): void {
+    for (const listener of this.listeners.get('error') ?? []) listener(new Event('error'));
+  }
+}
+
+class FakeWorker implements WorkerLike {
+  readonly posted: unknown[] = [];
+  state = 'activated';
+  constructor(readonly scriptURL: string) {}
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  addEventListener(): void {}
+}
+
+class FakeRegistration implements RegistrationLike {
+  readonly active = new FakeWorker(SW_URL);
+  readonly installing = null;
+  readonly waiting = null;
+  tray: Array<{ title: string; options: NotificationOptions }> = [];
+
+  async getNotifications() {
+    return this.tray.map((entry) => ({ close: () => void (this.tray = this.tray.filter((e) => e !== entry)) }));
+  }
+
+  async showNotification(title: string, options: NotificationOptions): Promise<void> {
+    this.tray.push({ title, options });
+  }
+}
+
+class FakeWorkers {
+  readonly registration = new FakeRegistration();
+  registered = false;
+  private readonly listeners: Array<(event: MessageEvent) => void> = [];
+
+  async register(): Promise<RegistrationLike> {
+    this.registered = true;
+    return this.registration;
+  }
+
+  async getRegistration(scope: string): Promise<RegistrationLike | undefined> {
+    return this.registered && scope === `${ORIGIN}/` ? this.registration : undefined;
+  }
+
+  addEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  startMessages(): void {}
+
+  /** A message as the page receives it from a service worker. */
+  deliver(data: unknown, source: unknown = this.registration.active, origin = ORIGIN): void {
+    for (const listener of this.listeners) listener({ data, source, origin } as unknown as MessageEvent);
+  }
+}
+
+class MapStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+interface Recorded {
+  custom: CustomMessage[];
+  received: ReceivedNotification[];
+  opened: OpenedNotification[];
+  ids: string[];
+}
+
+/** The browser push service over stand-ins; every part is exposed for the test to drive. */
+function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null } = {}) {
+  const clock = new FakeClock();
+  const log = new FakeLog();
+  const sources: FakeEventSource[] = [];
+  const storage = options.storage ?? new MapStorage();
+  const workers = options.workers === undefined ? new FakeWorkers() : options.workers;
+  let made = 0;
+  const permission = { asked: 0, answer: 'denied' as NotificationPermission, permission: (options.permission ?? 'granted') as NotificationPermission };
+  const env: PushEnvironment = {
+    workers,
+    notifications:
+      options.permission === null
+        ? null
+        : {
+            get permission() {
+              return permission.permission;
+            },
+            requestPermission: async () => {
+              permission.asked++;
+              permission.permission = permission.answer;
+              return permission.answer;
+            },
+          },
+    storage,
+    randomId: () => `made-id-${++made}`,
+    openEventSource: (url) => {
+      const source = new FakeEventSource(url);
+      sources.push(source);
+      return source;
+    },
+    timers: clock,
+    log,
+    pageOrigin: ORIGIN,
+    pushUrl: PUSH_URL,
+    worker: { scriptUrl: SW_URL, scope: `${ORIGIN}/`, type: 'classic' },
+    notificationTitle: 'Corvana',
+  };
+  const service = new BrowserPushService(env);
+  const seen: Recorded = { custom: [], received: [], opened: [], ids: [] };
+  service.onCustomMessage((m) => seen.custom.push(m));
+  service.onNotificationReceived((n) => seen.received.push(n));
+  service.onNotificationOpened((n) => seen.opened.push(n));
+  service.onRegistrationId((id) => seen.ids.push(id));
+  const start = async () => {
+    service.start();
+    await settle();
+  };
+  return { service, start, seen, sources, storage, workers, clock, log, permission, source: () => sources[sources.length - 1] as FakeEventSource };
+}
+
+// --- AppRoot ----------------------------------------------------------------------------
+
+describe('a second AppRoot in one process', () => {
+  it('starts push again but handles each event once, in the newest root', async () => {
+    const app = await createTestApp();
+    await app.start();
+    const second = new AppRoot(app.ctx, app.keyValue);
+    await second.start();
+    expect(app.push.calls).toEqual([
+      ...['clearAllNotifications', 'start', 'onCustomMessage', 'onNotificationReceived', 'onNotificationOpened', 'onRegistrationId'],
+      ...['clearAllNotifications', 'start'],
+    ]);
+
+    app.push.emitCustomMessage({ content: 'hi', extras: {} });
+    app.push.emitReceived({ alertContent: 'Parcel', extras: {} });
+    app.push.emitOpened({ alertContent: 'Parcel', extras: {} });
+    app.push.emitRegistrationId('reg-1');
+    await app.settle();
+
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: '"Parcel"' }]);
+    expect(app.log.lines).toEqual(['extras: {}', 'alertContent: Parcel', 'extras: {}', 'Device register succeed, registrationId reg-1']);
+    expect([app.root.pushMsg, second.pushMsg]).toEqual(['', 'hi']);
+  });
+});
+
+// --- The channel --------------------------------------------------------------------------
+
+describe('push channel', () => {
+  function channel() {
+    const clock = new FakeClock();
+    const sources: FakeEventSource[] = [];
+    const events: Array<[string, unknown]> = [];
+    const sink: ChannelEvents = {
+      accepted: (id) => events.push(['accepted', id]),
+      notification: (n) => events.push(['notification', n]),
+      custom: (m) => events.push(['custom', m]),
+    };
+    const log = new FakeLog();
+    const url = `${PUSH_URL}stream?registrationId=dev-0001`;
+    const opened = new PushChannel(url, 'dev-0001', (u) => (sources.push(new FakeEventSource(u)), sources[sources.length - 1] as FakeEventSource), clock, sink, log);
+    opened.connect();
+    return { clock, sources, events, log, last: () => sources[sources.length - 1] as FakeEventSource };
+  }
+
+  it('reconnects after 1, 2, 4, 8, 16 s, then every 30 s, and from 1 s again once accepted', async () => {
+    const { clock, sources, last } = channel();
+    const waitBeforeReconnect = async (): Promise<number> => {
+      const before = sources.length;
+      const failed = last();
+      failed.fail();
+      expect(failed.closed).toBe(true);
+      let waited = 0;
+      while (sources.length === before && waited < 60_000) {
+        await clock.tick(250);
+        waited += 250;
+      }
+      return waited;
+    };
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) waits.push(await waitBeforeReconnect());
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+
+    last().send('registered', { registrationId: 'dev-0001' });
+    expect(await waitBeforeReconnect()).toBe(RETRY_FIRST_MS);
+    expect(await waitBeforeReconnect()).toBe(2000);
+  });
+
+  it('passes on events in their shape from its own channel and drops the rest', () => {
+    const { events, sources, last, log } = channel();
+    const source = last();
+    source.send('registered', { registrationId: 'someone-else' });
+    source.send('registered', { registrationId: 'dev-0001' });
+    source.send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    source.send('notification', { id: 'n2', alert: 'No extras' });
+    source.send('notification', { id: 'n3', alert: 7 });
+    source.send('notification', { id: 'n4', alert: 'From elsewhere' }, 'https://evil.example.test');
+    source.send('custom', { content: 'hello', extras: { b: 2 } });
+    source.send('custom', { extras: {} });
+    source.send('custom', 'not json');
+    expect(events).toEqual([
+      ['accepted', 'dev-0001'],
+      ['notification', { id: 'n1', alertContent: 'Parcel', extras: { a: 1 } }],
+      ['notification', { id: 'n2', alertContent: 'No extras', extras: {} }],
+      ['custom', { content: 'hello', extras: { b: 2 } }],
+    ]);
+    expect(log.errors).toEqual(['Push channel sent an unreadable "custom" event']);
+
+    // A stream already replaced says nothing more.
+    source.fail();
+    source.send('custom', { content: 'late', extras: {} });
+    expect(events).toHaveLength(4);
+    expect(sources).toHaveLength(1);
+  });
+});
+
+// --- The browser adapter ------------------------------------------------------------------
+
+describe('browser push service', () => {
+  it('makes the registration id once, keeps it across starts and reports it once the channel accepted it', async () => {
+    const storage = new MapStorage();
+    const first = browserPush({ storage });
+    await first.start();
+    const id = storage.items.get(REGISTRATION_ID_KEY);
+    expect(id).toBe('made-id-1');
+    expect(first.source().url).toBe(`${PUSH_URL}stream?registrationId=made-id-1`);
+    expect(first.seen.ids).toEqual([]);
+
+    first.source().send('registered', { registrationId: id });
+    first.source().fail();
+    await first.clock.tick(RETRY_FIRST_MS);
+    first.source().send('registered', { registrationId: id });
+    expect(first.seen.ids).toEqual(['made-id-1']);
+
+    const again = browserPush({ storage });
+    await again.start();
+    expect(again.source().url).toBe(`${PUSH_URL}stream?registrationId=made-id-1`);
+  });
+
+  it('a second start opens no second channel', async () => {
+    const push = browserPush();
+    await push.start();
+    await push.start();
+    expect(push.sources).toHaveLength(1);
+  });
+
+  it.each([
+    { permission: 'granted' as const, shown: true },
+    { permission: 'denied' as const, shown: false },
+  ])('a notification with permission $permission reaches the listeners; shown in the tray: $shown', async ({ permission, shown }) => {
+    const push = browserPush({ permission });
+    await push.start();
+    push.source().send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    await settle();
+    expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: { a: 1 } }]);
+    const data: PushNotificationData = { corvanaPush: 1, id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
+    expect(push.workers?.registration.tray).toEqual(shown ? [{ title: 'Corvana', options: { body: 'Parcel', tag: 'n1', data } }] : []);
+    expect(push.log.errors).toEqual([]);
+  });
+
+  it('custom messages reach the listeners and show nothing', async () => {
+    const push = browserPush();
+    await push.start();
+    push.source().send('custom', { content: 'hello', extras: { b: 2 } });
+    await settle();
+    expect(push.seen.custom).toEqual([{ content: 'hello', extras: { b: 2 } }]);
+    expect(push.workers?.registration.tray).toEqual([]);
+  });
+
+  it.each([
+    { permission: 'default' as const, asked: 1 },
+    { permission: 'granted' as const, asked: 0 },
+    { permission: 'denied' as const, asked: 0 },
+  ])('asks for permission at start only while it is $permission', async ({ permission, asked }) => {
+    const push = browserPush({ permission });
+    await push.start();
+    expect(push.permission.asked).toBe(asked);
+    expect(push.sources).toHaveLength(1);
+  });
+
+  it('without notifications or service workers it still delivers messages, and clearing does nothing', async () => {
+    const push = browserPush({ permission: null, workers: null });
+    await push.service.clearAllNotifications();
+    await push.start();
+    push.source().send('notification', { id: 'n1', alert: 'Parcel' });
+    push.source().send('custom', { content: 'hello' });
+    expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: {} }]);
+    expect(push.seen.custom).toEqual([{ content: 'hello', extras: {} }]);
+    expect(push.log.errors).toEqual([]);
+  });
+
+  it('clears every notification of an earlier run before it starts', async () => {
+    const workers = new FakeWorkers();
+    workers.registered = true;
+    workers.registration.tray = [
+      { title: 'Corvana', options: { body: 'old 1' } },
+      { title: 'Corvana', options: { body: 'old 2' } },
+    ];
+    const push = browserPush({ workers });
+    await push.service.clearAllNotifications();
+    expect(workers.registration.tray).toEqual([]);
+    expect(push.sources).toEqual([]);
+  });
+
+  it('tells its worker it is ready, and hands on each opened notification once, confirming every copy', async () => {
+    const push = browserPush();
+    await push.start();
+    const worker = push.workers?.registration.active as FakeWorker;
+    expect(worker.posted).toEqual([{ kind: 'corvana.push.ready' }]);
+
+    const opened = { kind: 'corvana.push.opened', id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
+    push.workers?.deliver(opened);
+    push.workers?.deliver(opened);
+    expect(push.seen.opened).toEqual([{ alertContent: 'Parcel', extras: { a: 1 } }]);
+    expect(worker.posted.slice(1)).toEqual([
+      { kind: 'corvana.push.ack', id: 'n1' },
+      { kind: 'corvana.push.ack', id: 'n1' },
+    ]);
+  });
+
+  it.each([
+    { case: 'another script of the origin', source: new FakeWorker(`${ORIGIN}/sw.js?v=other`), origin: ORIGIN },
+    { case: 'a worker of another origin', source: new FakeWorker('https://evil.example.test/sw.js'), origin: 'https://evil.example.test' },
+    { case: 'another origin, whatever its source claims', source: 'own' as const, origin: 'https://evil.example.test' },
+    { case: 'a page without a worker', source: null, origin: ORIGIN },
+  ])('ignores an "opened" message from $case', async ({ source, origin }) => {
+    const push = browserPush();
+    await push.start();
+    const own = push.workers?.registration.active as FakeWorker;
+    const from = source === 'own' ? own : source;
+    push.workers?.deliver({ kind: 'corvana.push.opened', id: 'n1', alertContent: 'Fake', extras: {} }, from, origin);
+    expect(push.seen.opened).toEqual([]);
+    const acks = [own, from].flatMap((worker) => worker?.posted ?? []).filter((m) => (m as { kind: string }).kind === 'corvana.push.ack');
+    expect(acks).toEqual([]);
+  });
+});
+
+// --- The service worker's relay -----------------------------------------------------------
+
+class FakeClient implements RelayWindow {
+  readonly posted: unknown[] = [];
+  focusCalls = 0;
+  constructor(
+    readonly id: string,
+    readonly url: string,
+    readonly frameType = 'top-level',
+    readonly focused = false,
+    readonly visibilityState = 'hidden',
+  ) {}
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  async focus(): Promise<unknown> {
+    this.focusCalls++;
+    throw new Error('Not allowed to focus a window.');
+  }
+}
+
+function relay(windows: FakeClient[]) {
+  const clock = new FakeClock();
+  const opened: string[] = [];
+  const host: RelayHost = {
+    windows: async () => windows,
+    openWindow: async (url) => {
+      opened.push(url);
+      const client = new FakeClient(`new-${opened.length}`, url);
+      windows.push(client);
+      return client;
+    },
+    clientExists: async (id) => windows.some((w) => w.id === id),
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as number),
+  };
+  return { relay: new NotificationRelay(host, `${ORIGIN}/`), clock, opened, windows };
+}
+
+const parcel: PushNotificationData = { corvanaPush: 1, id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
+const parcelMessage = { kind: 'corvana.push.opened', id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
+
+function watch(promise: Promise<void>): { done: boolean } {
+  const state = { done: false };
+  void promise.then(() => (state.done = true));
+  return state;
+}
+
+describe('service worker: opened notifications', () => {
+  it('brings forward the app window only, not the app inside a frame or other pages of the origin, until the app confirms', async () => {
+    const frame = new FakeClient('frame', `${ORIGIN}/`, 'nested', true, 'visible');
+    const demoPage = new FakeClient('demo', `${ORIGIN}/push/`, 'top-level', true, 'visible');
+    const app = new FakeClient('app', `${ORIGIN}/?x=1`);
+    const { relay: r } = relay([frame, demoPage, app]);
+
+    const taken = watch(r.opened(parcel));
+    await settle();
+    expect([frame, demoPage, app].map((c) => [c.posted, c.focusCalls])).toEqual([
+      [[], 0],
+      [[], 0],
+      [[parcelMessage], 1],
+    ]);
+    await r.receive(demoPage, { kind: 'corvana.push.ack', id: 'n1' });
+    await settle();
+    expect(taken.done).toBe(false);
+    await r.receive(app, { kind: 'corvana.push.ack', id: 'n1' });
+    await settle();
+    expect(taken.done).toBe(true);
+  });
+
+  it('without an app window opens one and hands it the notification when it is ready', async () => {
+    const other = new FakeClient('other', `${ORIGIN}/`);
+    const { relay: r, opened, windows } = relay([]);
+    const taken = watch(r.opened(parcel));
+    await settle();
+    expect(opened).toEqual([`${ORIGIN}/`]);
+    const appWindow = windows[0] as FakeClient;
+    expect(appWindow.posted).toEqual([]);
+
+    // An app window that appeared meanwhile is not the one opened for it.
+    windows.push(other);
+    await r.receive(other, { kind: 'corvana.push.ready' });
+    await r.receive(appWindow, { kind: 'corvana.push.ready' });
+    expect([other.posted, appWindow.posted]).toEqual([[], [parcelMessage]]);
+    await r.receive(appWindow, { kind: 'corvana.push.ack', id: 'n1' });
+    await settle();
+    expect(taken.done).toBe(true);
+  });
+
+  it('hands it to the next app window that is ready when the one it went to has gone (a reload)', async () => {
+    const { relay: r, windows } = relay([new FakeClient('before-reload', `${ORIGIN}/index.html`)]);
+    void r.opened(parcel);
+    await settle();
+    windows.splice(0, 1);
+    const reloaded = new FakeClient('after-reload', `${ORIGIN}/`);
+    windows.push(reloaded);
+    await r.receive(reloaded, { kind: 'corvana.push.ready' });
+    expect(reloaded.posted).toEqual([parcelMessage]);
+  });
+
+  it('gives up waiting after a while', async () => {
+    const { relay: r, clock, windows } = relay([]);
+    const taken = watch(r.opened(parcel));
+    await clock.tick(OPENED_WAIT_MS);
+    expect(taken.done).toBe(true);
+    await r.receive(windows[0] as RelayClient, { kind: 'corvana.push.ready' });
+    expect((windows[0] as FakeClient).posted).toEqual([]);
+  });
+
+  it.each([
+    { case: 'its own', data: parcel, read: parcel },
+    { case: 'without extras', data: { corvanaPush: 1, id: 'n2', alertContent: 'Hi' }, read: { corvanaPush: 1, id: 'n2', alertContent: 'Hi', extras: {} } },
+    { case: 'not the app’s', data: { id: 'n3', alertContent: 'Hi' }, read: null },
+    { case: 'without text', data: { corvanaPush: 1, id: 'n4' }, read: null },
+    { case: 'no data', data: null, read: null },
+  ])('reads the data of a notification: $case', ({ data, read }) => {
+    expect(readNotificationData(data)).toEqual(read);
+  });
+});
