@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DemoDb, Member } from './db';
+import { portalLanguage, text, type PortalLanguage, type TextKey } from './portalTexts';
 
 /** Where the portal lives on the demo's origin; the app's `web_base`. */
 export const PORTAL_PREFIX = '/portal/';
@@ -10,6 +11,23 @@ export const PORTAL_PAGES = {
   package: '/Home/Package',
   profile: '/Home/Profile',
   scan: '/Home/Scan',
+} as const;
+
+/**
+ * Portal paths (under the prefix, without a leading "/"). The first four are the addresses
+ * the app takes over at; the policy and cookie pages begin with a lower-case "home".
+ */
+export const PORTAL_PATHS = {
+  logout: 'Redirection/Logout',
+  transferQr: 'Home/shareTransferQR',
+  memberInvite: 'Home/Profilewechat',
+  editPhoto: 'Home/EditPhoto',
+  news: 'Home/News',
+  packageDetails: 'Home/PackageDetails',
+  accountDetails: 'Home/AccountDetails',
+  scanHistory: 'Home/ScanHistory',
+  policy: 'home/policy',
+  cookie: 'home/cookie',
 } as const;
 
 // --- HTML with escaping by default -------------------------------------------------------
@@ -42,18 +60,20 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return new Html(out);
 }
 
-export function layout(title: string, body: Html): string {
+export function layout(title: string, body: Html, lang: PortalLanguage = 'en'): string {
   return html`<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <style>
-  body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #222; }
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #222; line-height: 1.4; }
   h1 { font-size: 1.3rem; }
   dt { font-weight: bold; margin-top: 8px; }
   dd { margin: 0; word-break: break-all; }
+  nav ul { list-style: none; padding: 0; margin: 16px 0 0; }
+  nav a { display: block; padding: 12px 0; color: #0a4f8a; font-size: 1.05rem; }
 </style>
 </head>
 <body>
@@ -75,49 +95,109 @@ function queryText(query: Query, name: string): string | undefined {
   return undefined;
 }
 
-type SignIn = { member: Member } | { problem: string };
+/** A portal address with its query; every value is percent-encoded. */
+export function portalHref(path: string, params: [string, string][] = []): string {
+  const query = params.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+  return `${PORTAL_PREFIX}${path}${query === '' ? '' : `?${query}`}`;
+}
+
+type SignIn = { member: Member; token: string } | { problem: TextKey };
 
 function signIn(db: DemoDb, query: Query): SignIn {
   const token = queryText(query, 'token');
-  if (!token) return { problem: 'Not signed in: no token.' };
+  if (!token) return { problem: 'noToken' };
   const subject = db.tokenSubject(token, 'sso');
   const member = subject === undefined ? undefined : db.memberById(subject);
-  return member ? { member } : { problem: 'Not signed in: unknown token.' };
+  return member ? { member, token } : { problem: 'unknownToken' };
 }
 
-function sendPage(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
+function sendPage(reply: FastifyReply, status: number, title: string, body: Html, lang: PortalLanguage): FastifyReply {
   return reply
     .status(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(layout(title, body));
+    .send(layout(title, body, lang));
 }
 
 function pageTitle(name: string): string {
   return `Corvana portal – ${name}`;
 }
 
-/** The sign-in parameters that every member page receives, echoed for checking. */
-function signInParameters(query: Query): Html {
-  return html`<dl>
-  <dt>d1 (device unique id)</dt><dd id="d1">${queryText(query, 'd1') ?? ''}</dd>
-  <dt>d2 (device id)</dt><dd id="d2">${queryText(query, 'd2') ?? ''}</dd>
-  <dt>lang</dt><dd id="lang">${queryText(query, 'lang') ?? ''}</dd>
+function links(items: [string, string][]): Html {
+  return html`<nav><ul>
+${items.map(([href, label]) => html`<li><a href="${href}">${label}</a></li>\n`)}</ul></nav>`;
+}
+
+/** What the app sent to sign the member in, each with the portal's verdict on it. */
+function signInParameters(query: Query, lang: PortalLanguage): Html {
+  const check = (value: string | undefined) => text(value ? 'present' : 'missing', lang);
+  const d1 = queryText(query, 'd1') ?? '';
+  const d2 = queryText(query, 'd2') ?? '';
+  const given = queryText(query, 'lang') ?? '';
+  const langVerdict = given === portalLanguage(given) ? `${text('valid', lang)} (${text('languageName', lang)})` : text('unknownLanguage', lang);
+  return html`<h2>${text('received', lang)}</h2>
+<dl>
+  <dt>token</dt><dd id="token-check">${text('valid', lang)}</dd>
+  <dt>d1 (device unique id)</dt><dd id="d1">${d1}</dd><dd id="d1-check">${check(d1)}</dd>
+  <dt>d2 (device id)</dt><dd id="d2">${d2}</dd><dd id="d2-check">${check(d2)}</dd>
+  <dt>lang</dt><dd id="lang">${given}</dd><dd id="lang-check">${langVerdict}</dd>
 </dl>`;
+}
+
+interface MemberView {
+  member: Member;
+  query: Query;
+  lang: PortalLanguage;
+  /** A link to a member page of the portal, with the sign-in parameters this page received. */
+  signed(path: string, params?: [string, string][]): string;
+  token: string;
 }
 
 /**
  * A page that needs a signed-in member: without a valid sso token it answers 401 with the
  * reason, otherwise `content` draws the page body for that member.
  */
-function memberPage(db: DemoDb, name: string, content: (member: Member, query: Query) => Html) {
+function memberPage(db: DemoDb, name: TextKey, content: (view: MemberView) => Html) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
+    const lang = portalLanguage(queryText(query, 'lang'));
     const state = signIn(db, query);
-    const title = pageTitle(name);
-    if ('problem' in state) return sendPage(reply, 401, title, html`<h1>${title}</h1>\n<p>${state.problem}</p>`);
-    return sendPage(reply, 200, title, html`<h1>${title}</h1>\n${content(state.member, query)}`);
+    const title = pageTitle(text(name, lang));
+    if ('problem' in state) return sendPage(reply, 401, title, html`<h1>${title}</h1>\n<p>${text(state.problem, lang)}</p>`, lang);
+    const { member, token } = state;
+    const device: [string, string][] = [
+      ['d1', queryText(query, 'd1') ?? ''],
+      ['d2', queryText(query, 'd2') ?? ''],
+    ];
+    const signed = (path: string, params: [string, string][] = []) => portalHref(path, [['token', token], ...params, ...device, ['lang', lang]]);
+    return sendPage(reply, 200, title, html`<h1>${title}</h1>\n${content({ member, query, lang, signed, token })}`, lang);
   };
+}
+
+/** A page anyone may see, in the language asked for. */
+function publicPage(name: TextKey, body: TextKey) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const lang = portalLanguage(queryText((request.query ?? {}) as Query, 'lang'));
+    const title = pageTitle(text(name, lang));
+    return sendPage(reply, 200, title, html`<h1>${title}</h1>\n<p>${text(body, lang)}</p>`, lang);
+  };
+}
+
+function signedInLine({ member, lang }: MemberView): Html {
+  return html`<p id="signed-in">${text('signedInAs', lang)} ${member.displayName} (${member.mobile})</p>`;
+}
+
+/** The way back to the portal root, which the app answers by showing its Home tab. */
+function portalRootLink({ token, lang }: MemberView): [string, string] {
+  return [portalHref('', [['token', token], ['lang', lang]]), text('portalHome', lang)];
+}
+
+function logoutLink(lang: PortalLanguage): [string, string] {
+  return [portalHref(PORTAL_PATHS.logout), text('logout', lang)];
+}
+
+function backLink(view: MemberView, page: string, name: TextKey): [string, string] {
+  return [view.signed(page.slice(1)), `${text('backTo', view.lang)} ${text(name, view.lang)}`];
 }
 
 export interface PortalOptions {
@@ -126,14 +206,85 @@ export interface PortalOptions {
 
 /** Portal pages; register with the prefix "/portal". */
 export async function portalRoutes(app: FastifyInstance, { db }: PortalOptions): Promise<void> {
-  app.get('/', async (_request, reply) =>
-    sendPage(reply, 200, 'Corvana portal', html`<h1>Corvana portal</h1>\n<p>Sign in through the Corvana app to see your pages.</p>`),
-  );
+  app.get('/', async (request, reply) => {
+    const lang = portalLanguage(queryText((request.query ?? {}) as Query, 'lang'));
+    return sendPage(reply, 200, 'Corvana portal', html`<h1>Corvana portal</h1>\n<p>${text('rootBody', lang)}</p>`, lang);
+  });
 
   app.get(
     PORTAL_PAGES.home,
-    memberPage(db, 'Home', (member, query) =>
-      html`<p id="signed-in">Signed in as ${member.displayName} (${member.mobile})</p>\n${signInParameters(query)}`,
+    memberPage(db, 'home', (view) =>
+      html`${signedInLine(view)}
+${links([
+  // The mobile number stands second: the app takes the second parameter's value.
+  [portalHref(PORTAL_PATHS.transferQr, [['token', view.token], ['mobile', view.member.mobile]]), text('shareTransferQr', view.lang)],
+  [view.signed(PORTAL_PATHS.news), text('readNews', view.lang)],
+  logoutLink(view.lang),
+])}
+${signInParameters(view.query, view.lang)}`,
     ),
   );
+
+  app.get(
+    PORTAL_PAGES.package,
+    memberPage(db, 'package', (view) =>
+      html`${signedInLine(view)}
+<p>${text('packageBody', view.lang)}</p>
+${links([[view.signed(PORTAL_PATHS.packageDetails), text('seePackage', view.lang)], portalRootLink(view), logoutLink(view.lang)])}`,
+    ),
+  );
+
+  app.get(
+    PORTAL_PAGES.profile,
+    memberPage(db, 'me', (view) =>
+      html`${signedInLine(view)}
+<dl><dt>${text('memberId', view.lang)}</dt><dd id="member-id">${view.member.memberId}</dd></dl>
+${links([
+  [portalHref(PORTAL_PATHS.memberInvite, [['token', view.token], ['mID', view.member.memberId]]), text('memberInvite', view.lang)],
+  [view.signed(PORTAL_PATHS.editPhoto), text('editPhoto', view.lang)],
+  [view.signed(PORTAL_PATHS.accountDetails), text('seeAccount', view.lang)],
+  portalRootLink(view),
+  logoutLink(view.lang),
+])}`,
+    ),
+  );
+
+  app.get(
+    PORTAL_PAGES.scan,
+    memberPage(db, 'scan', (view) => {
+      // Decoded by the query parser: the app percent-encodes the text as UTF-8.
+      const read = queryText(view.query, 'qrItem');
+      return html`${signedInLine(view)}
+<dl><dt>${text('qrRead', view.lang)}</dt><dd id="qr-item">${read === undefined || read === '' ? text('noQr', view.lang) : read}</dd></dl>
+${links([[view.signed(PORTAL_PATHS.scanHistory), text('seeScanHistory', view.lang)], portalRootLink(view)])}`;
+    }),
+  );
+
+  // A second page per tab, so that going back a page can be tried.
+  const secondPages: [string, TextKey, (view: MemberView) => Html, string, TextKey][] = [
+    [PORTAL_PATHS.news, 'news', (view) => html`<p>${text('newsBody', view.lang)}</p>`, PORTAL_PAGES.home, 'home'],
+    [PORTAL_PATHS.packageDetails, 'packageDetails', (view) => html`<p>${text('packageBody', view.lang)}</p>`, PORTAL_PAGES.package, 'package'],
+    [PORTAL_PATHS.accountDetails, 'accountDetails', (view) => signedInLine(view), PORTAL_PAGES.profile, 'me'],
+    [PORTAL_PATHS.scanHistory, 'scanHistory', (view) => html`<p>${text('scanHistoryBody', view.lang)}</p>`, PORTAL_PAGES.scan, 'scan'],
+  ];
+  for (const [path, name, body, tabPage, tabName] of secondPages) {
+    app.get(`/${path}`, memberPage(db, name, (view) => html`${body(view)}\n${links([backLink(view, tabPage, tabName)])}`));
+  }
+
+  // The addresses the app takes over at still serve a page: the app never cancels a navigation.
+  const handedOver: [string, TextKey, string, TextKey][] = [
+    [PORTAL_PATHS.transferQr, 'transferQr', PORTAL_PAGES.home, 'home'],
+    [PORTAL_PATHS.memberInvite, 'memberInvite', PORTAL_PAGES.profile, 'me'],
+    [PORTAL_PATHS.editPhoto, 'editPhoto', PORTAL_PAGES.profile, 'me'],
+  ];
+  for (const [path, name, tabPage, tabName] of handedOver) {
+    app.get(
+      `/${path}`,
+      memberPage(db, name, (view) => html`<p>${text('opensInApp', view.lang)}</p>\n${links([backLink(view, tabPage, tabName)])}`),
+    );
+  }
+
+  app.get(`/${PORTAL_PATHS.logout}`, publicPage('signedOut', 'signedOutBody'));
+  app.get(`/${PORTAL_PATHS.policy}`, publicPage('policy', 'policyBody'));
+  app.get(`/${PORTAL_PATHS.cookie}`, publicPage('cookie', 'cookieBody'));
 }

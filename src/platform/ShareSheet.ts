@@ -6,6 +6,8 @@ export interface ShareOptions {
   title: string;
   url: string;
   failOnCancel: boolean;
+  /** The file name where the platform saves the content instead of sharing it. */
+  filename?: string;
 }
 
 export interface ShareSheet {

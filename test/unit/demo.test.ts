@@ -171,14 +171,14 @@ describe('demo portal', () => {
   it('shows the signed-in member for every sso token issued, the older one included', async () => {
     expect(ssoTokens[0]).not.toBe(ssoTokens[1]);
     for (const token of ssoTokens) {
-      const res = await home(`?token=${token}&d1=u-1&d2=Pixel&lang=zh`);
+      const res = await home(`?token=${token}&d1=u-1&d2=Pixel&lang=en`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.body).toContain('<title>Corvana portal – Home</title>');
       expect(res.body).toContain(`Signed in as Demo Member (${DEMO_MOBILE})`);
       expect(res.body).toMatch(/id="d1">u-1</);
       expect(res.body).toMatch(/id="d2">Pixel</);
-      expect(res.body).toMatch(/id="lang">zh</);
+      expect(res.body).toMatch(/id="lang">en</);
     }
   });
 

@@ -1,0 +1,11 @@
+import { defineScene } from '../../app/scenes';
+import { HomeScreen } from './HomeScreen';
+import { PackageScreen } from './PackageScreen';
+import { PortalView } from './PortalView';
+import { ProfileScreen } from './ProfileScreen';
+import { ScanWebScreen } from './ScanWebScreen';
+
+export const homeScene = defineScene({ create: (ctx) => new HomeScreen(ctx), View: PortalView });
+export const packageScene = defineScene({ create: (ctx) => new PackageScreen(ctx), View: PortalView });
+export const meScene = defineScene({ create: (ctx) => new ProfileScreen(ctx), View: PortalView });
+export const scanWebScene = defineScene({ create: (ctx, params) => new ScanWebScreen(ctx, params), View: PortalView });

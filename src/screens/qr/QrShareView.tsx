@@ -1,0 +1,44 @@
+import logo from '../../images/logo.svg';
+import { Colors } from '../../theme/Colors';
+import { Fonts } from '../../theme/Fonts';
+import { Header } from '../../ui/Header';
+import { Icon } from '../../ui/Icon';
+import { useScreen } from '../../ui/useScreen';
+import { useStrings } from '../../ui/UiContext';
+import type { QrShareScreen } from './QrShareScreen';
+
+const TITLE_SIZE = 35;
+const QR_SIZE = 150;
+const SHARE_ICON_SIZE = 30;
+
+/** A QR share screen: header arrow, title, the code with the logo, and the Share button. */
+export function QrShareView({ screen }: { screen: QrShareScreen }) {
+  useScreen(screen);
+  const { strings, metrics, views } = useStrings();
+  const { QrCode } = views;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', backgroundColor: Colors.loginBlue, color: Colors.snow }}>
+      <Header onBack={() => void screen.headerBackOnpress()} />
+      <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${0.04 * metrics.HEIGHT}px`, paddingTop: `${0.02 * metrics.HEIGHT}px` }}>
+        <h1 style={{ fontSize: `${TITLE_SIZE}px`, fontWeight: 600, textAlign: 'center' }}>{strings.get('qr_text')}</h1>
+        <QrCode value={screen.txtQrCodeValue} size={QR_SIZE} logo={logo} logoSize={screen.logoSize} getRef={(ref) => screen.setQrRef(ref)} />
+        <button
+          type="button"
+          class="cv-btn"
+          onClick={() => screen.onShare()}
+          style={{
+            width: `${0.5 * metrics.WIDTH}px`,
+            height: `${0.08 * metrics.HEIGHT}px`,
+            gap: '10px',
+            backgroundColor: Colors.caYellow,
+            color: Colors.black,
+            fontSize: `${Fonts.size.input}px`,
+          }}
+        >
+          <span>{strings.get('share_text')}</span>
+          <Icon name="share-alt" size={SHARE_ICON_SIZE} />
+        </button>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { MemberQrScreen } from './MemberQrScreen';
+import { QrShareView } from './QrShareView';
+
+export const memberQrScene = defineScene({ create: (ctx, params) => new MemberQrScreen(ctx, params), View: QrShareView });

@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { QrShareView } from './QrShareView';
+import { TransferQrScreen } from './TransferQrScreen';
+
+export const transferQrScene = defineScene({ create: (ctx, params) => new TransferQrScreen(ctx, params), View: QrShareView });

@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { demoMember, loginScreen } from './support/app';
+import { readRecords } from './support/idb';
+import { decodeQrPng, expectScene, portalPage, shownQrPng, signInToHome, tabButton } from './support/portal';
+
+const DODGERBLUE = 'rgb(30, 144, 255)';
+const DIMGRAY = 'rgb(105, 105, 105)';
+
+test.describe('member portal', () => {
+  test('login, Home signed in behind the processing dialog, Package, Me, then logout back to an English login', async ({ page }) => {
+    // Hold the Home page until the loading dialog has been seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/portal/Home/Index',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto('/');
+    await loginScreen(page).language.selectOption({ label: 'Malay' });
+    await loginScreen(page).phone.fill(demoMember.phone);
+    await page.getByRole('textbox', { name: 'Kata Laluan' }).fill(demoMember.password);
+    await page.getByRole('button', { name: 'Log Masuk', exact: true }).click();
+    await expectScene(page, 'home');
+    const loading = page.getByRole('dialog', { name: 'Proses' });
+    await expect(loading).toContainText('Sila tunggu...');
+    release();
+
+    const home = portalPage(page, 'Utama');
+    await expect(home.locator('#signed-in')).toHaveText(`Log masuk sebagai Demo Member (${demoMember.mobile})`);
+    await expect(home.locator('#token-check')).toHaveText('sah');
+    await expect(home.locator('#d1-check')).toHaveText('diterima');
+    await expect(home.locator('#d2-check')).toHaveText('diterima');
+    await expect(home.locator('#lang-check')).toHaveText('sah (Bahasa Melayu)');
+    await expect(loading).toHaveCount(0);
+
+    // The tab bar follows the language and marks the current tab by its picture and blue label.
+    const homeTab = tabButton(page, 'Utama');
+    const packageTab = tabButton(page, 'Pakej');
+    await expect(tabButton(page, 'Skan')).toBeVisible();
+    await expect(homeTab).toHaveAttribute('aria-current', 'page');
+    await expect(homeTab).toHaveCSS('color', DODGERBLUE);
+    await expect(packageTab).not.toHaveAttribute('aria-current', /.*/);
+    await expect(packageTab).toHaveCSS('color', DIMGRAY);
+    const activeHomePicture = await homeTab.locator('img').getAttribute('src');
+
+    await packageTab.click();
+    await expectScene(page, 'package');
+    await expect(portalPage(page, 'Pakej').getByText('Pakej emas')).toBeVisible();
+    await expect(packageTab).toHaveAttribute('aria-current', 'page');
+    await expect(homeTab).toHaveCSS('color', DIMGRAY);
+    expect(await homeTab.locator('img').getAttribute('src')).not.toBe(activeHomePicture);
+
+    await tabButton(page, 'Saya').click();
+    await expectScene(page, 'me');
+    await portalPage(page, 'Saya').getByRole('link', { name: 'Log keluar' }).click();
+
+    await expectScene(page, 'login');
+    await expect(loginScreen(page).login).toBeVisible();
+    await expect(loginScreen(page).language).toHaveValue('en');
+    await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
+    await page.reload();
+    await expectScene(page, 'login');
+  });
+
+  test('the portal root link on Package returns to Home, and pressing the current tab reloads it', async ({ page }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Package').click();
+    await expectScene(page, 'package');
+    await portalPage(page, 'Package').getByRole('link', { name: 'Back to the portal home' }).click();
+    await expectScene(page, 'home');
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+
+    await portalPage(page, 'Home').getByRole('link', { name: 'Read the news' }).click();
+    await expect(portalPage(page, 'Home').getByRole('heading', { name: 'Corvana portal – News' })).toBeVisible();
+    await tabButton(page, 'Home').click();
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+  });
+
+  test('the second transfer QR link opens the transfer QR screen, whose code and shared PNG hold the mobile number', async ({ page }) => {
+    await signInToHome(page);
+    const home = portalPage(page, 'Home');
+    // The first such link of the run only loads its page.
+    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
+    await expect(home.getByText('This opens in the Corvana app.')).toBeVisible();
+    await expectScene(page, 'home');
+    await home.getByRole('link', { name: 'Back to Home' }).click();
+    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
+
+    await expectScene(page, 'ShareTransferQR');
+    await expect(page.getByRole('heading', { name: 'Qr Code' })).toBeVisible();
+    await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([demoMember.mobile]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share' }).click()]);
+    expect(download.suggestedFilename()).toBe('transfer-qr.png');
+    const png = readFileSync(await download.path());
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    expect(await decodeQrPng(png)).toEqual([demoMember.mobile]);
+
+    // The back key shows Home; the header arrow shows Me.
+    await page.goBack();
+    await expectScene(page, 'home');
+    await portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' }).click();
+    await expectScene(page, 'ShareTransferQR');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectScene(page, 'me');
+  });
+
+  test("Back in a portal tab goes back a page, stays in the tab at the first page, and the browser's history never grows", async ({ page }) => {
+    await signInToHome(page);
+    const home = portalPage(page, 'Home');
+    await expect(home.locator('#signed-in')).toBeVisible();
+    const historyLength = await page.evaluate(() => history.length);
+
+    await home.getByRole('link', { name: 'Read the news' }).click();
+    await expect(home.getByRole('heading', { name: 'Corvana portal – News' })).toBeVisible();
+    await home.getByRole('link', { name: 'Back to Home' }).click();
+    await expect(home.locator('#signed-in')).toBeVisible();
+    await home.getByRole('link', { name: 'Read the news' }).click();
+    await expect(home.getByRole('heading', { name: 'Corvana portal – News' })).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+
+    // News, Home, News: three pages back to the first one.
+    const headings = ['Corvana portal – Home', 'Corvana portal – News', 'Corvana portal – Home'];
+    for (const heading of headings) {
+      await page.goBack();
+      await expect(home.getByRole('heading', { name: heading })).toBeVisible();
+      await expectScene(page, 'home');
+    }
+    await page.goBack();
+    await expect(home.getByRole('heading', { name: 'Corvana portal – Home' })).toBeVisible();
+    await expectScene(page, 'home');
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+
+  test('on Me, the second invite link opens the member invite QR screen and Back returns to Me; then the photo link opens the photo editor', async ({ page, baseURL }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Me').click();
+    await expectScene(page, 'me');
+    const me = portalPage(page, 'Me');
+    await me.getByRole('link', { name: 'Invite a member' }).click();
+    await expect(me.getByText('This opens in the Corvana app.')).toBeVisible();
+    await expectScene(page, 'me');
+    await me.getByRole('link', { name: 'Back to Me' }).click();
+    await me.getByRole('link', { name: 'Invite a member' }).click();
+
+    await expectScene(page, 'qrcode');
+    await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([`${baseURL}portal/Home/PreRegister?mID=M0000001`]);
+    await page.goBack();
+    await expectScene(page, 'me');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // The Me counter is spent: the photo link acts at once.
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
+    await expectScene(page, 'editphoto');
+  });
+});

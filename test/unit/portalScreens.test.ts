@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import type { SceneKey, SceneParams } from '../../src/app/scenes';
+import type { WebViewController } from '../../src/platform/WebView';
+import type { PortalWebScreen } from '../../src/screens/portal/PortalWebScreen';
+import { ScanWebScreen } from '../../src/screens/portal/ScanWebScreen';
+import type { QrShareScreen } from '../../src/screens/qr/QrShareScreen';
+import { LocalStore } from '../../src/store/LocalStore';
+import { openFakeObjectStore } from '../support/fakeStore';
+import { createTestApp, WEB_BASE, type TestApp } from '../support/harness';
+import { signedInToken } from './fixtures';
+
+const SIGN_IN = 'token=sso+/=1&d1=unique-1&d2=device-1';
+
+/** The app started with a sign-in record, so on the Home tab. */
+async function signedInApp(language = 'en'): Promise<TestApp> {
+  const db = await openFakeObjectStore();
+  const store = new LocalStore(db);
+  await store.resetLanguage();
+  await store.changeLanguage(language);
+  await store.recordDevice('unique-1', 'device-1');
+  await store.storeSignIn(signedInToken());
+  const app = await createTestApp({ db });
+  await app.start();
+  await app.settle();
+  return app;
+}
+
+async function open(app: TestApp, scene: SceneKey, params?: SceneParams): Promise<PortalWebScreen> {
+  await app.nav.show(scene, params);
+  await app.settle();
+  return app.top<PortalWebScreen>();
+}
+
+/** The web view of the screen on top reports that it reached `url`. */
+async function report(app: TestApp, url: string): Promise<void> {
+  await app.top<PortalWebScreen>()._onNavigationStateChange({ url, loading: false });
+  await app.settle();
+}
+
+function fakeWebView(): WebViewController & { backs: number } {
+  const view = { backs: 0, goBack: () => void view.backs++ };
+  return view;
+}
+
+const LINK = `${WEB_BASE}Home/Scan?token=T&qrItem=a%20b&d1=u&d2=d&lang=zh`;
+
+describe('portal screens, before they are shown', () => {
+  it.each([
+    { scene: 'home', address: `${WEB_BASE}Home/Index?${SIGN_IN}&lang=ms`, tab: 1 },
+    { scene: 'package', address: `${WEB_BASE}Home/Package?${SIGN_IN}&lang=ms`, tab: 2 },
+    { scene: 'me', address: `${WEB_BASE}Home/Profile?${SIGN_IN}&lang=ms`, tab: 4 },
+  ] as const)('$scene applies the stored language and loads its signed-in page', async ({ scene, address, tab }) => {
+    const app = await signedInApp();
+    await app.store.changeLanguage('ms');
+    const screen = await open(app, scene);
+    expect([app.strings.language, screen.source, screen.footer.selectedNum]).toEqual(['ms', address, tab]);
+  });
+
+  it('"scanweb" loads its link unchanged on top of the Scan tab and leaves the language alone', async () => {
+    const app = await signedInApp();
+    await app.store.changeLanguage('zh');
+    await app.nav.show('scan');
+    const screen = await open(app, 'scanweb', { link: LINK });
+    expect(screen).toBeInstanceOf(ScanWebScreen);
+    expect([app.scenes(), (screen as ScanWebScreen).txtUrl, screen.source, screen.footer.selectedNum, app.strings.language]).toEqual([['scan', 'scanweb'], LINK, LINK, 3, 'en']);
+  });
+
+  it.each([
+    { scene: 'home', missing: 'Token' },
+    { scene: 'package', missing: 'DeviceData' },
+    { scene: 'me', missing: 'Language' },
+  ] as const)('$scene without a $missing record ends the sign-in and shows login instead of a broken page', async ({ scene, missing }) => {
+    const app = await signedInApp();
+    await app.db.write([{ op: 'deleteAll', type: missing }]);
+    await app.nav.show(scene);
+    const screen = app.nav.entries.find((entry) => entry.key === scene)?.screen as PortalWebScreen;
+    await app.settle();
+    expect(screen.source).toBeNull();
+    expect(app.scenes()).toEqual(['login']);
+    expect(await app.store.tokens()).toEqual([]);
+  });
+});
+
+describe('addresses the web view reports', () => {
+  const LOGOUT = `${WEB_BASE}Redirection/Logout`;
+  const ROOT = `${WEB_BASE}?token=T`;
+  const cases: { scene: SceneKey; url: string; scenes: SceneKey[] }[] = [
+    { scene: 'home', url: LOGOUT, scenes: ['login'] },
+    { scene: 'package', url: LOGOUT, scenes: ['login'] },
+    { scene: 'me', url: LOGOUT, scenes: ['login'] },
+    { scene: 'scanweb', url: LOGOUT, scenes: ['scan', 'scanweb'] },
+    { scene: 'home', url: `${LOGOUT}?token=T`, scenes: ['home'] },
+    { scene: 'me', url: `${LOGOUT}/`, scenes: ['me'] },
+    { scene: 'home', url: ROOT, scenes: ['home'] },
+    { scene: 'package', url: ROOT, scenes: ['home'] },
+    { scene: 'me', url: ROOT, scenes: ['home'] },
+    { scene: 'scanweb', url: ROOT, scenes: ['home'] },
+    { scene: 'package', url: WEB_BASE, scenes: ['package'] },
+    { scene: 'scanweb', url: WEB_BASE, scenes: ['scan', 'scanweb'] },
+    { scene: 'home', url: `${WEB_BASE}Home/shareTransferQR?token=T&mobile=60123`, scenes: ['home', 'ShareTransferQR'] },
+    { scene: 'package', url: `${WEB_BASE}Home/shareTransferQR?token=T&mobile=60123`, scenes: ['package'] },
+    { scene: 'me', url: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, scenes: ['qrcode'] },
+    { scene: 'me', url: `${WEB_BASE}Home/EditPhoto?token=T`, scenes: ['editphoto'] },
+    { scene: 'me', url: `${WEB_BASE}home/editphoto?token=T`, scenes: ['me'] },
+    { scene: 'me', url: `${WEB_BASE}Home/EditPhoto`, scenes: ['me'] },
+    { scene: 'home', url: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, scenes: ['home'] },
+  ];
+
+  it.each(cases)('on $scene, $url leads to $scenes (counters already spent)', async ({ scene, url, scenes }) => {
+    const app = await signedInApp();
+    app.ctx.run.homeInterceptions = 1;
+    app.ctx.run.profileInterceptions = 1;
+    if (scene === 'scanweb') await app.nav.show('scan');
+    await open(app, scene, scene === 'scanweb' ? { link: LINK } : undefined);
+    await report(app, url);
+    expect(app.scenes()).toEqual(scenes);
+    expect((await app.store.tokens()).length).toBe(scenes[0] === 'login' ? 0 : 1);
+  });
+
+  it('logout keeps the language and device records, and the next start shows login in English', async () => {
+    const app = await signedInApp('zh');
+    await report(app, `${WEB_BASE}Redirection/Logout`);
+    expect(app.scenes()).toEqual(['login']);
+    expect(app.strings.language).toBe('en');
+    expect(await app.store.languages()).toEqual([{ value: 'en' }]);
+    const restarted = await createTestApp({ db: app.db });
+    await restarted.start();
+    expect(restarted.scenes()).toEqual(['login']);
+  });
+
+  it('a report after the screen has left the history is not tested', async () => {
+    const app = await signedInApp();
+    const home = app.top<PortalWebScreen>();
+    await open(app, 'package');
+    await home._onNavigationStateChange({ url: `${WEB_BASE}Redirection/Logout`, loading: false });
+    await app.settle();
+    expect(app.scenes()).toEqual(['package']);
+  });
+});
+
+describe('interception counters', () => {
+  const transfer = (mobile: string) => `${WEB_BASE}Home/shareTransferQR?token=T&mobile=${mobile}`;
+
+  it('Home swallows the first transfer report of the run, then every later one acts, also in a new Home screen', async () => {
+    const app = await signedInApp();
+    await report(app, transfer('601'));
+    expect([app.scenes(), app.ctx.run.homeInterceptions]).toEqual([['home'], 1]);
+    await report(app, transfer('602'));
+    expect(app.scenes()).toEqual(['home', 'ShareTransferQR']);
+    expect(app.top<QrShareScreen>().txtQrCodeValue).toBe('602');
+
+    await app.backKey.press(); // back to a new Home screen
+    await app.settle();
+    await open(app, 'package');
+    await open(app, 'home');
+    await report(app, transfer('603'));
+    expect(app.scenes()).toEqual(['home', 'ShareTransferQR']);
+    expect(app.top<QrShareScreen>().txtQrCodeValue).toBe('603');
+    expect(app.ctx.run.homeInterceptions).toBe(1);
+  });
+
+  it('a repeated report acts each time once the counter is odd', async () => {
+    const app = await signedInApp();
+    const home = app.top<PortalWebScreen>();
+    app.ctx.run.homeInterceptions = 1;
+    for (let i = 0; i < 2; i++) await home._onNavigationStateChange({ url: transfer('60'), loading: false });
+    await app.settle();
+    expect(app.scenes()).toEqual(['home', 'ShareTransferQR', 'ShareTransferQR']);
+  });
+
+  it.each([
+    { first: `${WEB_BASE}Home/EditPhoto?token=T`, then: `${WEB_BASE}Home/Profilewechat?token=T&mID=M%201`, scene: 'qrcode' },
+    { first: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, then: `${WEB_BASE}Home/EditPhoto?token=T`, scene: 'editphoto' },
+  ])('Me: after a swallowed first page, the other page acts at once ($scene)', async ({ first, then, scene }) => {
+    const app = await signedInApp();
+    await open(app, 'me');
+    await report(app, first);
+    expect(app.scenes()).toEqual(['me']);
+    await report(app, then);
+    expect(app.scenes()).toEqual([scene]);
+    if (scene === 'qrcode') expect(app.top<QrShareScreen>().txtQrCodeValue).toBe(`${WEB_BASE}Home/PreRegister?mID=M%201`);
+  });
+
+  it('the two counters are separate: a swallowed transfer report leaves the Me counter at 0', async () => {
+    const app = await signedInApp();
+    await report(app, transfer('60'));
+    await open(app, 'me');
+    await report(app, `${WEB_BASE}Home/EditPhoto?token=T`);
+    expect(app.scenes()).toEqual(['me']);
+    expect(app.ctx.run).toEqual({ homeInterceptions: 1, profileInterceptions: 1 });
+  });
+
+  it.each([
+    { scene: 'home', url: `${WEB_BASE}Home/shareTransferQR?token=T`, value: '' },
+    { scene: 'me', url: `${WEB_BASE}Home/Profilewechat?token=T&mID`, value: `${WEB_BASE}Home/PreRegister?mID=` },
+  ] as const)('an intercepted address without a value still acts on $scene, passing the empty text', async ({ scene, url, value }) => {
+    const app = await signedInApp();
+    app.ctx.run.homeInterceptions = 1;
+    app.ctx.run.profileInterceptions = 1;
+    await open(app, scene);
+    await report(app, url);
+    expect(app.top<QrShareScreen>().txtQrCodeValue).toBe(value);
+  });
+});
+
+describe('back key on portal screens', () => {
+  it.each(['home', 'package', 'me'] as const)('on %s goes one page back in the web view and is always handled', async (scene) => {
+    const app = await signedInApp();
+    const screen = await open(app, scene);
+    expect(app.backKey.press()).toBe(true); // no web view yet: nothing to go back in
+    const view = fakeWebView();
+    screen.setWebView(view);
+    expect([app.backKey.press(), app.backKey.press()]).toEqual([true, true]);
+    expect([view.backs, app.scenes()]).toEqual([2, [scene]]);
+  });
+
+  it('on the scan page it stays on the page instead of closing it', async () => {
+    const app = await signedInApp();
+    await app.nav.show('scan');
+    const screen = await open(app, 'scanweb', { link: LINK });
+    const view = fakeWebView();
+    screen.setWebView(view);
+    expect(app.backKey.press()).toBe(true);
+    await app.settle();
+    expect([view.backs, app.scenes()]).toEqual([1, ['scan', 'scanweb']]);
+  });
+
+  it('a removed screen no longer takes the key', async () => {
+    const app = await signedInApp();
+    const homeView = fakeWebView();
+    app.top<PortalWebScreen>().setWebView(homeView);
+    // The member invite QR screen replaces Home and leaves the key to the handlers below it.
+    await app.nav.show('qrcode', { memberId: 'M1' });
+    expect(app.backKey.press()).toBe(true);
+    await app.settle();
+    expect([homeView.backs, app.scenes()]).toEqual([0, ['me']]);
+  });
+});
+
+describe('tab bar', () => {
+  it.each([
+    { press: 'homeOnpress', scene: 'home' },
+    { press: 'packageOnpress', scene: 'package' },
+    { press: 'scanOnpress', scene: 'scan' },
+    { press: 'meOnpress', scene: 'me' },
+  ] as const)('$press resets to $scene, removing what was open on top', async ({ press, scene }) => {
+    const app = await signedInApp();
+    app.ctx.run.homeInterceptions = 1;
+    await report(app, `${WEB_BASE}Home/shareTransferQR?token=T&mobile=6`);
+    const home = app.nav.entries[0]!.screen as PortalWebScreen;
+    await home.footer[press]();
+    await app.settle();
+    expect(app.scenes()).toEqual([scene]);
+  });
+
+  it('pressing the current tab makes a new screen that loads its page from the store as it is now', async () => {
+    const app = await signedInApp();
+    const first = app.top<PortalWebScreen>();
+    await app.store.storeSignIn(signedInToken({ ssoToken: 'renewed' }));
+    await first.footer.homeOnpress();
+    const second = app.top<PortalWebScreen>();
+    expect(second).not.toBe(first);
+    expect(second.source).toBe(`${WEB_BASE}Home/Index?token=renewed&d1=unique-1&d2=device-1&lang=en`);
+  });
+
+  it.each([
+    { index: 1, current: ['home'] },
+    { index: 3, current: ['scan'] },
+    { index: 0, current: [] },
+    { index: 5, current: [] },
+  ])('index $index marks $current as current', async ({ index, current }) => {
+    const { TabFooter, TABS } = await import('../../src/screens/portal/TabFooter');
+    const app = await createTestApp();
+    const footer = new TabFooter(app.ctx, index);
+    expect([footer.selectedNum, TABS.filter((tab) => footer.isSelected(tab)).map((tab) => tab.label)]).toEqual([index, current]);
+  });
+});
