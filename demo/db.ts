@@ -49,6 +49,28 @@ const MIGRATIONS: readonly string[] = [
      subject TEXT NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // OTP codes are kept as hashes; times are milliseconds since the epoch. The outbox stands
+  // in for the SMS network, so it holds the texts as sent.
+  `CREATE TABLE otp_codes (
+     id INTEGER PRIMARY KEY,
+     phone TEXT NOT NULL,
+     action_type INTEGER NOT NULL,
+     code_hash TEXT NOT NULL,
+     requested_at INTEGER NOT NULL,
+     validated_at INTEGER,
+     consumed_at INTEGER
+   );
+   CREATE INDEX otp_codes_by_phone ON otp_codes (phone, action_type, requested_at);
+   CREATE TABLE sms_outbox (
+     id INTEGER PRIMARY KEY,
+     phone TEXT NOT NULL,
+     text TEXT NOT NULL,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE TABLE issued_member_ids (
+     member_id TEXT PRIMARY KEY,
+     issued_at INTEGER NOT NULL
+   );`,
 ];
 
 interface MemberRow {
@@ -79,8 +101,88 @@ export function normaliseMobile(typed: string): string {
   return COUNTRY_CODE + (typed.startsWith('0') ? typed.slice(1) : typed);
 }
 
+export interface OtpCode {
+  id: number;
+  codeHash: string;
+  requestedAt: number;
+  validatedAt: number | null;
+}
+
+export interface SmsMessage {
+  phone: string;
+  text: string;
+  sentAt: string;
+}
+
 export class DemoDb {
   constructor(readonly sql: Database.Database) {}
+
+  /** The newest code requested for the number and action type, used or not. */
+  latestOtp(phone: string, actionType: number): OtpCode | undefined {
+    const row = this.sql
+      .prepare('SELECT id, code_hash, requested_at, validated_at FROM otp_codes WHERE phone = ? AND action_type = ? ORDER BY requested_at DESC, id DESC LIMIT 1')
+      .get(phone, actionType) as { id: number; code_hash: string; requested_at: number; validated_at: number | null } | undefined;
+    return row && { id: row.id, codeHash: row.code_hash, requestedAt: row.requested_at, validatedAt: row.validated_at };
+  }
+
+  insertOtp(phone: string, actionType: number, codeHash: string, now: number): void {
+    this.sql.prepare('INSERT INTO otp_codes (phone, action_type, code_hash, requested_at) VALUES (?, ?, ?, ?)').run(phone, actionType, codeHash, now);
+  }
+
+  markOtpValidated(id: number, now: number): void {
+    this.sql.prepare('UPDATE otp_codes SET validated_at = ? WHERE id = ?').run(now, id);
+  }
+
+  /** A code validated at or after `since` that no account change has used yet. */
+  unusedVerification(phone: string, actionType: number, since: number): number | undefined {
+    const row = this.sql
+      .prepare('SELECT id FROM otp_codes WHERE phone = ? AND action_type = ? AND validated_at >= ? AND consumed_at IS NULL ORDER BY validated_at DESC LIMIT 1')
+      .get(phone, actionType, since) as { id: number } | undefined;
+    return row?.id;
+  }
+
+  consumeVerification(id: number, now: number): void {
+    this.sql.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?').run(now, id);
+  }
+
+  addSms(phone: string, text: string, now: number): void {
+    this.sql.prepare('INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, now);
+  }
+
+  /** The newest messages first, for one number or for all. */
+  smsMessages(phone: string | undefined, limit: number): SmsMessage[] {
+    const rows = (
+      phone === undefined
+        ? this.sql.prepare('SELECT phone, text, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)
+        : this.sql.prepare('SELECT phone, text, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?').all(phone, limit)
+    ) as { phone: string; text: string; sent_at: number }[];
+    return rows.map((row) => ({ phone: row.phone, text: row.text, sentAt: new Date(row.sent_at).toISOString() }));
+  }
+
+  /** A member id that no member holds and that was never issued before. */
+  issueMemberId(now: number): string {
+    const taken = this.sql.prepare('SELECT 1 FROM members WHERE member_id = ? UNION ALL SELECT 1 FROM issued_member_ids WHERE member_id = ?');
+    const { count } = this.sql.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM issued_member_ids) AS count').get() as { count: number };
+    for (let n = count + 1; ; n++) {
+      const memberId = `M${String(n).padStart(7, '0')}`;
+      if (taken.get(memberId, memberId) === undefined) {
+        this.sql.prepare('INSERT INTO issued_member_ids (member_id, issued_at) VALUES (?, ?)').run(memberId, now);
+        return memberId;
+      }
+    }
+  }
+
+  wasMemberIdIssued(memberId: string): boolean {
+    return this.sql.prepare('SELECT 1 FROM issued_member_ids WHERE member_id = ?').get(memberId) !== undefined;
+  }
+
+  updatePhoto(memberId: string, photo: Buffer): void {
+    this.sql.prepare('UPDATE members SET photo = ? WHERE member_id = ?').run(photo, memberId);
+  }
+
+  updatePasswordHash(memberId: string, passwordHash: string): void {
+    this.sql.prepare('UPDATE members SET password_hash = ? WHERE member_id = ?').run(passwordHash, memberId);
+  }
 
   memberByMobile(mobile: string): Member | undefined {
     return toMember(this.sql.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined);

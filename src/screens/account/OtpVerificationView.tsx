@@ -1,0 +1,50 @@
+import logo from '../../images/logo.svg';
+import { MainButton } from '../../ui/Buttons';
+import { Countdown } from '../../ui/Countdown';
+import { Header } from '../../ui/Header';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { TextField } from '../../ui/TextField';
+import { useScreen } from '../../ui/useScreen';
+import { useStrings } from '../../ui/UiContext';
+import type { OtpVerificationScreen } from './OtpVerificationScreen';
+
+/** Both OTP screens: the variant gives the title and the explanation lines. */
+export function OtpVerificationView({ screen }: { screen: OtpVerificationScreen }) {
+  useScreen(screen);
+  const { strings, metrics } = useStrings();
+  const W = metrics.WIDTH;
+  const H = metrics.HEIGHT;
+  const { variant } = screen;
+  return (
+    <ScreenBackground>
+      <Header title={strings.get(variant.titleKey)} onBack={() => screen.backOnpress()} />
+      <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.02 * H, paddingBottom: 0.04 * H, gap: 0.02 * H }}>
+        <img src={logo} alt="Corvana" width={100} height={100} />
+        {variant.explanationKeys.length > 0 ? (
+          <p style={{ width: 0.9 * W, textAlign: 'center' }}>
+            {variant.explanationKeys.map((key, index) => (
+              <span key={key}>
+                {index > 0 ? <br /> : null}
+                {strings.get(key)}
+              </span>
+            ))}
+          </p>
+        ) : null}
+        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
+          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="" label="Country code" readOnly widthFraction={0.33} />
+          <TextField value={screen.txtPhoneNum} onInput={(text) => screen.setPhoneNum(text)} placeholder="01x xxx xxxx" widthFraction={0.55} />
+        </div>
+        {screen.showResendCountdown ? (
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, width: 0.8 * W, minHeight: 0.08 * H }}>
+            <Countdown seconds={screen.countdownRemaining} />
+            <span style={{ flex: 1 }}>{strings.get('request_new_otp')}</span>
+          </div>
+        ) : (
+          <MainButton label={strings.get('request_otp')} onPress={() => void screen.btnRequestOnpress()} />
+        )}
+        <TextField value={screen.txtCode} onInput={(text) => screen.setCode(text)} placeholder={strings.get('verification_code')} />
+        <MainButton label={strings.get('submit')} onPress={() => void screen.goToVerification()} />
+      </main>
+    </ScreenBackground>
+  );
+}

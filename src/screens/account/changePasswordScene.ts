@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { ChangePasswordView } from './ChangePasswordView';
+
+export const changePasswordScene = defineScene({ create: (ctx, params) => new ChangePasswordScreen(ctx, params), View: ChangePasswordView });

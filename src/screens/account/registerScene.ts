@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { RegisterScreen } from './RegisterScreen';
+import { RegisterView } from './RegisterView';
+
+export const registerScene = defineScene({ create: (ctx, params) => new RegisterScreen(ctx, params), View: RegisterView });

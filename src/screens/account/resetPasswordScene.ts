@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { OtpVerificationView } from './OtpVerificationView';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+
+export const resetPasswordScene = defineScene({ create: (ctx) => new ResetPasswordScreen(ctx), View: OtpVerificationView });

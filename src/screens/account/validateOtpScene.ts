@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { OtpVerificationView } from './OtpVerificationView';
+import { ValidateOtpScreen } from './ValidateOtpScreen';
+
+export const validateOtpScene = defineScene({ create: (ctx) => new ValidateOtpScreen(ctx), View: OtpVerificationView });

@@ -1,0 +1,84 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+/** The camera dialog on show: its two button titles. It has no title of its own. */
+export interface PhotoSheetEntry {
+  readonly takePhotoTitle: string;
+  readonly cancelTitle: string;
+}
+
+/** The sheet a `PhotoSheetHost` draws and the two answers it gives. */
+export interface PhotoSheetSource {
+  current(): PhotoSheetEntry | null;
+  /** Must run inside the press: it opens the camera or the file chooser. */
+  takePhoto(entry: PhotoSheetEntry): void;
+  cancel(entry: PhotoSheetEntry): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The main choice stands out; dark enough for 4.5:1 on white. */
+const TAKE_PHOTO_COLOR = '#0a5d8c';
+
+const buttonStyle = {
+  display: 'block',
+  width: '100%',
+  minHeight: '52px',
+  borderRadius: '12px',
+  background: '#fff',
+  fontSize: '18px',
+} as const;
+
+/**
+ * The camera dialog as a sheet at the foot of the frame. Focus moves to its first button
+ * and back afterwards; Escape and a press beside the sheet cancel, like its Cancel button.
+ */
+export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
+  const [entry, setEntry] = useState<PhotoSheetEntry | null>(() => sheet.current());
+  useEffect(() => {
+    const update = () => setEntry(sheet.current());
+    update();
+    return sheet.subscribe(update);
+  }, [sheet]);
+
+  const firstRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const first = firstRef.current;
+    if (!entry || !first) return;
+    const active = first.ownerDocument.activeElement;
+    const previous = active && 'focus' in active ? (active as HTMLElement) : null;
+    first.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [entry]);
+
+  if (!entry) return null;
+  return (
+    <div
+      class="cv-overlay"
+      style={{ alignItems: 'flex-end', padding: '12px' }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) sheet.cancel(entry);
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.takePhotoTitle}
+        style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            sheet.cancel(entry);
+          }
+        }}
+      >
+        <button type="button" ref={firstRef} style={{ ...buttonStyle, color: TAKE_PHOTO_COLOR, fontWeight: 600 }} onClick={() => sheet.takePhoto(entry)}>
+          {entry.takePhotoTitle}
+        </button>
+        <button type="button" style={{ ...buttonStyle, color: '#1a1a1a' }} onClick={() => sheet.cancel(entry)}>
+          {entry.cancelTitle}
+        </button>
+      </div>
+    </div>
+  );
+}
