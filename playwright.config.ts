@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './test/e2e/support/chromium';
+import { FAKE_CAMERA_TEXT, writeQrY4m } from './test/e2e/support/y4m';
 
 const host = '127.0.0.1';
 const port = Number(process.env.CORVANA_E2E_PORT || 4173);
@@ -16,6 +17,9 @@ if (!process.env.CORVANA_E2E_DB_DIR) {
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 }
 const demoDb = join(process.env.CORVANA_E2E_DB_DIR, 'demo.sqlite');
+// The camera tests' fake camera plays a video of a QR code, made once per run.
+const cameraVideo = join(process.env.CORVANA_E2E_DB_DIR, 'qr-camera.y4m');
+if (!existsSync(cameraVideo)) writeQrY4m(cameraVideo, FAKE_CAMERA_TEXT);
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -34,6 +38,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: '**/scanCamera.e2e.ts',
       use: {
         browserName: 'chromium',
         viewport: { width: 390, height: 844 },
@@ -43,6 +48,22 @@ export default defineConfig({
         launchOptions: {
           executablePath: findChromium(),
           args: chromiumArgs,
+        },
+      },
+    },
+    {
+      // The same phone with Chromium's fake camera, for the tests that scan with it.
+      name: 'camera',
+      testMatch: '**/scanCamera.e2e.ts',
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        launchOptions: {
+          executablePath: findChromium(),
+          args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`],
         },
       },
     },

@@ -71,5 +71,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    // The service worker is a second entry with a fixed name at the site root: its address is
+    // what browsers keep registered, and the root scope needs it there.
+    rolldownOptions: {
+      input: { index: 'index.html', sw: 'src/sw/serviceWorker.ts' },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
 });

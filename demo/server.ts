@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DemoDb } from './db';
 import type { DemoSettings } from './settings';
+import { accountRoutes, outboxRoutes } from './account';
 import { escapeHtml, portalRoutes } from './portal';
+import { pushRoutes } from './push';
 import { serviceRoutes } from './service';
 
 /** Photos arrive as Base64 JPEG inside JSON bodies. */
@@ -61,7 +63,10 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   });
 
   await app.register(serviceRoutes, { prefix: '/api', db, settings });
+  await app.register(accountRoutes, { prefix: '/api', db, log });
+  await app.register(outboxRoutes, { prefix: '/demo', db });
   await app.register(portalRoutes, { prefix: '/portal', db });
+  await app.register(pushRoutes, { prefix: '/push', log });
 
   if (existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

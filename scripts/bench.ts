@@ -1,6 +1,7 @@
 /**
  * Start-up benchmark: the built app (served by the demo) against a bare Preact page, in
- * Debian's Chromium under phone emulation. It reports; it never fails on a missed target.
+ * Debian's Chromium under phone emulation; then QR decoding (scripts/bench/qr.ts). It
+ * reports; it never fails on a missed target.
  *
  *   npm run bench                     builds the app, then measures
  *   tsx scripts/bench.ts --runs=11    more runs per page (default 7)
@@ -13,10 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
 import type { BenchContext, BenchSection, Row } from './bench/section';
+import { qrSection } from './bench/qr';
 import { startupSection } from './bench/startup';
 
-// Later measurements (QR decoding) join this list as sections of their own.
-const sections: BenchSection[] = [startupSection];
+const sections: BenchSection[] = [startupSection, qrSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');

@@ -8,15 +8,24 @@ import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
 import { Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
+import type { QrCodeProps } from './platform/QrRenderer';
+import type { WebViewProps } from './platform/WebView';
 import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
 import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
+import { BrowserPhotoPicker } from './platform/web/BrowserPhotoPicker';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
+import { createBrowserPushService } from './platform/web/BrowserPushService';
 import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
+import { lazyView } from './platform/web/lazyView';
 import { LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
+import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
+import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
+import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
 import { unavailablePlatform } from './platform/web/unavailable';
+import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig } from './service/ServiceConfig';
@@ -24,6 +33,7 @@ import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
 import { AlertHost } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
+import { PhotoSheetHost } from './ui/PhotoSheetHost';
 import { ProgressHost } from './ui/ProgressDialogView';
 import { UiContext, type UiServices } from './ui/UiContext';
 
@@ -43,7 +53,9 @@ async function boot(): Promise<void> {
   const metrics = createMetrics(layout.windowSize());
   const alerts = new BrowserAlertDialog();
   const progress = new BrowserProgressDialog();
+  const photoPicker = new BrowserPhotoPicker(document);
   const storage = storageOrNull();
+  const log = new ConsoleLog();
   const platform: Platform = {
     ...unavailablePlatform(),
     alerts,
@@ -56,9 +68,22 @@ async function boot(): Promise<void> {
     http: new FetchHttpClient(fetch.bind(globalThis)),
     keyValue: storage ? new LocalStorageKeyValueStore(storage) : unavailablePlatform().keyValue,
     layout,
-    log: new ConsoleLog(),
+    log,
+    photoPicker,
+    push: createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log),
+    qrImageReader: new BrowserQrImageReader(loadQrDecoder, window.location.href),
+    share: new WebShareSheet(navigator, downloadFile(document)),
     timers: new BrowserTimers(),
     uuid: new UuidV1Generator(),
+    views: {
+      // The platform's own views load with the first screen that draws them.
+      WebView: lazyView<WebViewProps>(
+        () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
+        (props) => h(props.placeholder, {}),
+      ),
+      QrCamera: LazyQrCamera,
+      QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
+    },
   };
   const strings = new Strings();
   const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
@@ -72,7 +97,7 @@ async function boot(): Promise<void> {
     h(
       UiContext.Provider,
       { value: ui },
-      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(AlertHost, { dialog: alerts })),
+      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(PhotoSheetHost, { sheet: photoPicker }), h(AlertHost, { dialog: alerts })),
     ),
     mount,
   );

@@ -31,8 +31,8 @@ export class AppRoot {
   }
 
   private async beforeFirstShown(): Promise<void> {
-    await restoreLanguage(this.ctx.store, this.keyValue, this.ctx.strings);
-    await this.clearNotifications();
+    // Independent of each other; both are done before the first screen is prepared.
+    await Promise.all([restoreLanguage(this.ctx.store, this.keyValue, this.ctx.strings), this.clearNotifications()]);
   }
 
   private async initialScene(): Promise<SceneKey> {

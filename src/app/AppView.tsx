@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { useRedraw } from '../ui/useScreen';
 import type { Navigator } from './Navigator';
 
@@ -11,7 +11,8 @@ export function AppView({ nav, onFirstScreen }: { nav: Navigator; onFirstScreen?
   useEffect(() => nav.subscribe(redraw), [nav]);
   const entries = nav.entries;
   const top = entries[entries.length - 1];
-  useEffect(() => {
+  // Right after the first screen's elements are in the document, before it is painted.
+  useLayoutEffect(() => {
     if (top && onFirstScreen) onFirstScreen();
   }, [top !== undefined]);
   return (

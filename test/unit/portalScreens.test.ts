@@ -58,8 +58,8 @@ describe('portal screens, before they are shown', () => {
 
   it('"scanweb" loads its link unchanged on top of the Scan tab and leaves the language alone', async () => {
     const app = await signedInApp();
-    await app.store.changeLanguage('zh');
     await app.nav.show('scan');
+    await app.store.changeLanguage('zh');
     const screen = await open(app, 'scanweb', { link: LINK });
     expect(screen).toBeInstanceOf(ScanWebScreen);
     expect([app.scenes(), (screen as ScanWebScreen).txtUrl, screen.source, screen.footer.selectedNum, app.strings.language]).toEqual([['scan', 'scanweb'], LINK, LINK, 3, 'en']);

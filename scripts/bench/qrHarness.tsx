@@ -1,0 +1,77 @@
+// A page with the app's QR adapters, wired as the app wires them, and nothing else: for the
+// decoder's browser tests and its benchmark. It is built the way the app is built (same
+// worker, same wasm file).
+import { h, render } from 'preact';
+import { BrowserQrImageReader } from '../../src/platform/web/qr/BrowserQrImageReader';
+import { LazyQrCamera } from '../../src/platform/web/qr/LazyQrCamera';
+import { loadQrDecoder } from '../../src/platform/web/qr/loadQrDecoder';
+import { QRreader } from '../../src/screens/qr/QRreader';
+
+/** How the picture reaches the reader: the picker gives an object URL or a data URL; some files come without a type. */
+export type Delivery = 'blob' | 'data' | 'untyped';
+
+export type PictureRead = ({ ok: true; text: string } | { ok: false; error: string }) & {
+  ms: number;
+  /** The longest main-thread task during the read (only tasks over 50 ms are seen); 0 for none. */
+  longestTaskMs: number;
+};
+
+export interface QrHarness {
+  /** Makes the file's bytes an address the way a photo picker would. */
+  putPicture(base64: string, type: string, delivery: Delivery): string;
+  /** Decodes the picture at the address through QRreader and the image reader, as the gallery does. */
+  readPicture(url: string): Promise<PictureRead>;
+  /** Which decoder the worker uses. */
+  decoderKind(): Promise<string>;
+  /** Shows the camera scanner; every read is recorded with its time. */
+  showCamera(reactivateTimeout: number): void;
+  hideCamera(): void;
+  reads: Array<{ text: string; at: number }>;
+  /** The longest main-thread task (over 50 ms) that started at or after `since`; 0 for none. */
+  longestTaskSince(since: number): number;
+}
+
+const platform = { qrImageReader: new BrowserQrImageReader(loadQrDecoder, location.href) };
+const root = document.getElementById('root')!;
+const longTasks: PerformanceEntry[] = [];
+const observer = new PerformanceObserver((list) => void longTasks.push(...list.getEntries()));
+observer.observe({ type: 'longtask', buffered: true });
+
+function longestTaskSince(since: number): number {
+  longTasks.push(...observer.takeRecords());
+  return Math.max(0, ...longTasks.filter((t) => t.startTime >= since).map((t) => t.duration));
+}
+
+const harness: QrHarness = {
+  reads: [],
+  putPicture(base64, type, delivery) {
+    if (delivery === 'data') return `data:${type};base64,${base64}`;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    return URL.createObjectURL(new Blob([bytes], delivery === 'untyped' ? {} : { type }));
+  },
+  async readPicture(url) {
+    const started = performance.now();
+    let outcome: { ok: true; text: string } | { ok: false; error: string };
+    try {
+      outcome = { ok: true, text: await QRreader(platform, url) };
+    } catch (error) {
+      outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    const ms = performance.now() - started;
+    return { ...outcome, ms, longestTaskMs: longestTaskSince(started) };
+  },
+  async decoderKind() {
+    return (await (await loadQrDecoder()).warmUp()).decoder;
+  },
+  showCamera(reactivateTimeout) {
+    const onRead = ({ data }: { data: string }) => void harness.reads.push({ text: data, at: performance.now() });
+    render(h('div', { style: { width: '390px', height: '520px' } }, h(LazyQrCamera, { onRead, reactivateTimeout, showMarker: true })), root);
+  },
+  hideCamera() {
+    render(null, root);
+  },
+  longestTaskSince,
+};
+
+(window as unknown as { qrHarness: QrHarness }).qrHarness = harness;
+document.documentElement.dataset.ready = 'true';

@@ -1,0 +1,39 @@
+import { h, type ComponentChild, type ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+/**
+ * A platform view whose code loads the first time it is drawn, so start-up carries none of
+ * it. Until then `fallback` is drawn, told whether the load failed; a failed load is tried
+ * again the next time the view is drawn anew.
+ */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: (props: P, failed: boolean) => ComponentChild = () => null,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = () => {
+    loading ??= load();
+    loading.then(
+      (component) => (loaded = component),
+      () => (loading = null),
+    );
+    return loading;
+  };
+  return function LazyView(props: P) {
+    const [, setReady] = useState(false);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      start().then(
+        () => live && setReady(true),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    return loaded ? h(loaded, props) : fallback(props, failed);
+  };
+}

@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { QrCameraProps } from '../../QrScanner';
+import { CameraScanner, type CameraEnvironment } from './CameraScanner';
+import { FRAME_MAX_SIDE, fitWithin } from './decodeProtocol';
+import { loadQrDecoder } from './loadQrDecoder';
+
+function videoEnvironment(video: HTMLVideoElement): CameraEnvironment {
+  return {
+    mediaDevices: navigator.mediaDevices,
+    async attach(stream) {
+      video.srcObject = stream;
+      await video.play();
+    },
+    detach() {
+      video.pause();
+      video.srcObject = null;
+    },
+    async grabFrame() {
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+      const size = fitWithin(video.videoWidth, video.videoHeight, FRAME_MAX_SIDE);
+      return size.width === video.videoWidth
+        ? createImageBitmap(video)
+        : createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+    },
+    nextFrame(callback) {
+      // A new video picture where the browser can tell; else the next screen refresh.
+      if ('requestVideoFrameCallback' in video) {
+        const handle = video.requestVideoFrameCallback(() => callback());
+        return () => video.cancelVideoFrameCallback(handle);
+      }
+      const handle = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(handle);
+    },
+    decoder: loadQrDecoder,
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  };
+}
+
+const MARKER_FRACTION = 0.65;
+
+/** Whether the element is on screen; a view under another scene is drawn but hidden. */
+function useOnScreen(element: { current: HTMLElement | null }): boolean {
+  const [onScreen, setOnScreen] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((entry) => entry.isIntersecting)));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, []);
+  return onScreen;
+}
+
+/**
+ * The camera QR scanner: the rear camera's picture with the marker frame over it. Every code
+ * read is reported; reading pauses `reactivateTimeout` ms after each. The camera runs only
+ * while the view is on screen: under a scene opened on top of it, it neither reads nor keeps
+ * the camera. When there is no camera or no permission, the view says so in place of the
+ * picture.
+ */
+export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCameraProps) {
+  const view = useRef<HTMLElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const reported = useRef(onRead);
+  reported.current = onRead;
+  const onScreen = useOnScreen(view);
+  const [state, setState] = useState<{ live: boolean; problem: string | null }>({ live: false, problem: null });
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element || !onScreen) return;
+    setState({ live: false, problem: null });
+    const scanner = new CameraScanner(
+      videoEnvironment(element),
+      {
+        onRead: (text) => reported.current({ data: text }),
+        onLive: () => setState({ live: true, problem: null }),
+        onProblem: (problem) => setState({ live: false, problem }),
+      },
+      reactivateTimeout,
+    );
+    void scanner.start();
+    return () => scanner.stop();
+  }, [reactivateTimeout, onScreen]);
+
+  const { live, problem } = state;
+  return (
+    <section
+      ref={view}
+      aria-label="Camera viewfinder"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', color: '#fff', containerType: 'size' }}
+    >
+      <video
+        ref={video}
+        muted
+        playsInline
+        autoplay
+        aria-hidden="true"
+        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', visibility: problem ? 'hidden' : 'visible' }}
+      />
+      {showMarker && !problem ? (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: `min(${MARKER_FRACTION * 100}cqw, ${MARKER_FRACTION * 100}cqh)`,
+            aspectRatio: '1',
+            transform: 'translate(-50%, -50%)',
+            border: '3px solid #4cd964',
+            borderRadius: '12px',
+            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
+          }}
+        />
+      ) : null}
+      {problem ? (
+        <p role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px', lineHeight: 1.4 }}>
+          {problem}
+        </p>
+      ) : (
+        <p role="status" class="visually-hidden">
+          {live ? 'The camera is on. Hold a QR code inside the frame.' : 'Starting the camera…'}
+        </p>
+      )}
+    </section>
+  );
+}

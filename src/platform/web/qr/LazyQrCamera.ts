@@ -1,0 +1,22 @@
+import { h } from 'preact';
+import type { QrCameraProps } from '../../QrScanner';
+import { lazyView } from '../lazyView';
+
+const FRAME_STYLE = { position: 'relative', width: '100%', height: '100%', background: '#000', color: '#fff' } as const;
+const PROBLEM_STYLE = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px' } as const;
+
+/**
+ * The camera scanner as the platform offers it: its code loads when a scanning screen first
+ * draws it, so the start-up bundle carries none of it.
+ */
+export const LazyQrCamera = lazyView<QrCameraProps>(
+  () => import('./BrowserQrCamera').then((module) => module.BrowserQrCamera),
+  (_props, failed) =>
+    h(
+      'section',
+      { 'aria-label': 'Camera viewfinder', style: FRAME_STYLE },
+      failed
+        ? h('p', { role: 'alert', style: PROBLEM_STYLE }, 'The camera scanner could not be loaded. Check the connection and open this screen again.')
+        : h('p', { role: 'status', class: 'visually-hidden' }, 'Starting the camera…'),
+    ),
+);

@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { QrTestScreen } from './QrTestScreen';
+import { QrTestView } from './QrTestView';
+
+export const qrTestScene = defineScene({ create: (ctx) => new QrTestScreen(ctx), View: QrTestView });

@@ -1,0 +1,5 @@
+import { defineScene } from '../../app/scenes';
+import { ScanScreen } from './ScanScreen';
+import { ScanView } from './ScanView';
+
+export const scanScene = defineScene({ create: (ctx) => new ScanScreen(ctx), View: ScanView });

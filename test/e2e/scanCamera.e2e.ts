@@ -1,0 +1,75 @@
+import { expect, test, type Page } from '@playwright/test';
+import { latestOtp, mobileOf, uniquePhone } from './support/account';
+import { loginScreen } from './support/app';
+import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
+import { FAKE_CAMERA_TEXT } from './support/y4m';
+
+// These run in the "camera" project: Chromium's fake camera plays a video of a QR code
+// holding FAKE_CAMERA_TEXT (a space, "&", "=" and Chinese).
+
+/** Every origin the page sends a request to (data: and blob: addresses are not requests). */
+function recordOrigins(page: Page): Set<string> {
+  const origins = new Set<string>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+  });
+  return origins;
+}
+
+test.describe('scanning with the camera', () => {
+  test('the Scan tab reads the code in front of the camera and opens the scan page for its text', async ({ page, baseURL }) => {
+    const origins = recordOrigins(page);
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    await expect(page.getByRole('region', { name: 'Camera viewfinder' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
+
+    // The camera read opens the scan page on top of the Scan tab, which still shows it current.
+    await expectScene(page, 'scanweb');
+    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText(FAKE_CAMERA_TEXT);
+    await expect(tabButton(page, 'Scan')).toHaveAttribute('aria-current', 'page');
+    // Under the scan page the Scan tab lets the camera go, so nothing more is read there.
+    const hiddenVideo = page.locator('.scene[hidden] video');
+    await expect.poll(() => hiddenVideo.evaluate((video: HTMLVideoElement) => video.srcObject === null)).toBe(true);
+    await expect(page.locator('.scene')).toHaveCount(2);
+
+    // The Scan button on the scan page starts the camera afresh, and it reads again: a new
+    // scan page stands in place of the first.
+    const firstScanPage = await page.locator('.scene:not([hidden]) iframe').elementHandle();
+    await tabButton(page, 'Scan').click();
+    await expect.poll(() => firstScanPage!.evaluate((frame) => frame.isConnected)).toBe(false);
+    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText(FAKE_CAMERA_TEXT);
+    await expect(page.locator('.scene')).toHaveCount(2);
+
+    expect([...origins]).toEqual([new URL(baseURL!).origin]);
+  });
+
+  test('the referral QR button fills the referral id from the camera and keeps what was typed', async ({ page }) => {
+    const phone = uniquePhone();
+    await page.goto('/');
+    await loginScreen(page).createAccount.click();
+    await expectScene(page, 'validateotp');
+    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('button', { name: 'Request OTP' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expectScene(page, 'register');
+
+    await page.getByRole('textbox', { name: 'Display Name' }).fill('Referred Member');
+    const referral = page.getByRole('textbox', { name: 'Referral ID' });
+    await referral.fill('typed before');
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expectScene(page, 'scanreferel');
+    await expect(page.getByRole('heading', { name: 'Scan QR (Referral)' })).toBeVisible();
+
+    // The read closes the scan and the form shows the scanned text in place of the typed one.
+    await expectScene(page, 'register');
+    await expect(referral).toHaveValue(FAKE_CAMERA_TEXT);
+    await expect(page.getByRole('textbox', { name: 'Display Name' })).toHaveValue('Referred Member');
+    await expect(page.locator('.scene')).toHaveCount(3);
+  });
+});

@@ -1,0 +1,63 @@
+import { expect, test, type Page } from '@playwright/test';
+import { sceneRoot } from './support/app';
+import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
+import { drawPicture, qrMatrix } from './support/qrPictures';
+
+// The "phone" project has no camera at all, as on a desktop without one: the Scan tab says
+// so, and the gallery is the way to read a code.
+
+async function openScanTab(page: Page): Promise<void> {
+  await signInToHome(page);
+  await tabButton(page, 'Scan').click();
+  await expectScene(page, 'scan');
+}
+
+async function scanFromGallery(page: Page, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Scan From Gallery' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+}
+
+test.describe('Scan tab without a camera', () => {
+  test('says there is no camera instead of showing a blank view', async ({ page }) => {
+    await openScanTab(page);
+    const viewfinder = page.getByRole('region', { name: 'Camera viewfinder' });
+    await expect(viewfinder.getByRole('alert')).toHaveText('No camera was found on this device.');
+    await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
+  });
+
+  test('"Scan From Gallery" opens the scan page for the code in a photo, with no request to another host', async ({ page, baseURL }) => {
+    const text = 'Gallery pay & go=2 会员';
+    const origins = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    });
+    await openScanTab(page);
+    const picture = await drawPicture(page, { width: 3000, height: 4000, code: qrMatrix(text), codeSide: 1400, turn: -7 });
+    await scanFromGallery(page, picture);
+    await expectScene(page, 'scanweb');
+    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText(text);
+    expect([...origins]).toEqual([new URL(baseURL!).origin]);
+  });
+
+  test('a photo without a code shows "Invalid Qr code" and the Scan tab stays', async ({ page }) => {
+    await openScanTab(page);
+    await scanFromGallery(page, await drawPicture(page, { width: 1200, height: 900, code: null }));
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Invalid Qr code');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'scan');
+  });
+
+  test('the login screen loads neither the decoder nor its WebAssembly', async ({ page }) => {
+    const loaded: string[] = [];
+    page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(loaded.filter((path) => /decodeWorker|QrDecoder|\.wasm$/.test(path))).toEqual([]);
+    expect(loaded.length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { CAMERA_CONSTRAINTS, CAMERA_MESSAGES, CameraScanner, type CameraEnvironment } from '../../src/platform/web/qr/CameraScanner';
+import type { DecodeResult } from '../../src/platform/web/qr/QrDecoder';
+import { FakeClock, settle } from '../support/FakeClock';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A camera, a video and a decoder in memory; every decode waits until the test answers it. */
+class FakeCamera implements CameraEnvironment {
+  readonly clock = new FakeClock();
+  readonly tracks = [{ stopped: false, stop() { this.stopped = true; } }];
+  readonly stream = { getTracks: () => this.tracks } as unknown as MediaStream;
+  opening = deferred<MediaStream>();
+  constraints: MediaStreamConstraints[] = [];
+  attached: MediaStream | null = null;
+  waitingForFrame: Array<() => void> = [];
+  frames: Array<{ closed: boolean; close(): void }> = [];
+  decodes: Array<Deferred<DecodeResult>> = [];
+  decoderFails = false;
+  mediaDevices: CameraEnvironment['mediaDevices'] = {
+    getUserMedia: (constraints) => {
+      this.constraints.push(constraints);
+      return this.opening.promise;
+    },
+  };
+
+  async attach(stream: MediaStream) {
+    this.attached = stream;
+  }
+
+  detach() {
+    this.attached = null;
+  }
+
+  async grabFrame() {
+    const frame = { closed: false, close() { this.closed = true; } };
+    this.frames.push(frame);
+    return frame as unknown as ImageBitmap;
+  }
+
+  nextFrame(callback: () => void) {
+    this.waitingForFrame.push(callback);
+    return () => {
+      this.waitingForFrame = this.waitingForFrame.filter((c) => c !== callback);
+    };
+  }
+
+  decoder = async () => {
+    if (this.decoderFails) throw new Error('wasm missing');
+    return {
+      warmUp: async () => ({ texts: [], decoder: 'bundled' as const }),
+      decodeFrame: (_bitmap: ImageBitmap) => {
+        const decode = deferred<DecodeResult>();
+        this.decodes.push(decode);
+        return decode.promise;
+      },
+    };
+  };
+
+  setTimeout = (callback: () => void, ms: number) => this.clock.setTimeout(callback, ms);
+  clearTimeout = (handle: unknown) => this.clock.clearTimeout(handle as number);
+
+  /** Shows one new video picture and lets the loop act on it. */
+  async showFrame() {
+    const waiting = this.waitingForFrame.splice(0);
+    for (const callback of waiting) callback();
+    await settle();
+  }
+
+  async answer(texts: string[]) {
+    this.decodes.at(-1)!.resolve({ texts, decoder: 'bundled' });
+    await settle();
+  }
+}
+
+function startScanner(camera: FakeCamera, reactivateTimeout = 3000) {
+  const events = { reads: [] as string[], live: 0, problems: [] as string[] };
+  const scanner = new CameraScanner(
+    camera,
+    { onRead: (text) => events.reads.push(text), onLive: () => events.live++, onProblem: (message) => events.problems.push(message) },
+    reactivateTimeout,
+  );
+  const started = scanner.start();
+  return { scanner, events, started };
+}
+
+async function liveScanner(reactivateTimeout = 3000) {
+  const camera = new FakeCamera();
+  const running = startScanner(camera, reactivateTimeout);
+  camera.opening.resolve(camera.stream);
+  await running.started;
+  return { camera, ...running };
+}
+
+describe('camera scanner', () => {
+  it('asks for the rear camera, shows it, and decodes one frame at a time', async () => {
+    const { camera, events } = await liveScanner();
+    expect(camera.constraints).toEqual([CAMERA_CONSTRAINTS]);
+    expect(CAMERA_CONSTRAINTS.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+    expect(camera.attached).toBe(camera.stream);
+    expect(events.live).toBe(1);
+
+    await camera.showFrame();
+    // While that frame is being decoded, new pictures are not asked for: no queue builds up.
+    expect(camera.decodes).toHaveLength(1);
+    expect(camera.waitingForFrame).toHaveLength(0);
+    await camera.answer([]);
+    expect(camera.waitingForFrame).toHaveLength(1);
+    await camera.showFrame();
+    expect(camera.decodes).toHaveLength(2);
+    expect(events.reads).toEqual([]);
+  });
+
+  it('reports a read, then reads again only after the reactivate timeout', async () => {
+    const { camera, events } = await liveScanner(3000);
+    await camera.showFrame();
+    await camera.answer(['first code\n', 'second code']);
+    expect(events.reads).toEqual(['first code\n']);
+    expect(camera.waitingForFrame).toHaveLength(0);
+
+    await camera.clock.tick(2999);
+    expect(camera.waitingForFrame).toHaveLength(0);
+    await camera.clock.tick(1);
+    await camera.showFrame();
+    await camera.answer(['first code\n']);
+    // The same code still in view is reported again after the pause.
+    expect(events.reads).toEqual(['first code\n', 'first code\n']);
+  });
+
+  it('stop releases the camera and ends the loop and the pause', async () => {
+    const { camera, events, scanner } = await liveScanner();
+    await camera.showFrame();
+    await camera.answer(['code']);
+    expect(camera.clock.pendingTimers).toBe(1);
+    scanner.stop();
+    expect(camera.tracks.every((t) => t.stopped)).toBe(true);
+    expect(camera.attached).toBeNull();
+    expect(camera.clock.pendingTimers).toBe(0);
+    await camera.clock.tick(5000);
+    expect(camera.waitingForFrame).toHaveLength(0);
+    expect(events.reads).toEqual(['code']);
+  });
+
+  it('a frame decoded after stop is not reported', async () => {
+    const { camera, events, scanner } = await liveScanner();
+    await camera.showFrame();
+    scanner.stop();
+    await camera.answer(['late code']);
+    expect(events.reads).toEqual([]);
+    expect(camera.waitingForFrame).toHaveLength(0);
+  });
+
+  it('a camera granted after the view was removed is released at once and never shown', async () => {
+    const camera = new FakeCamera();
+    const { scanner, events, started } = startScanner(camera);
+    scanner.stop();
+    camera.opening.resolve(camera.stream);
+    await started;
+    expect(camera.tracks.every((t) => t.stopped)).toBe(true);
+    expect(camera.attached).toBeNull();
+    expect(events).toEqual({ reads: [], live: 0, problems: [] });
+  });
+
+  it.each([
+    { error: new DOMException('Permission denied', 'NotAllowedError'), message: CAMERA_MESSAGES.refused },
+    { error: new DOMException('Requested device not found', 'NotFoundError'), message: CAMERA_MESSAGES.missing },
+    { error: new DOMException('Could not start video source', 'NotReadableError'), message: CAMERA_MESSAGES.busy },
+    { error: new TypeError('bad constraints'), message: 'The camera could not be started: bad constraints' },
+  ])('$error.name from the camera shows "$message"', async ({ error, message }) => {
+    const camera = new FakeCamera();
+    const { events, started } = startScanner(camera);
+    camera.opening.reject(error);
+    await started;
+    expect(events).toEqual({ reads: [], live: 0, problems: [message] });
+    expect(camera.attached).toBeNull();
+  });
+
+  it('a browser without camera access says so without asking for one', async () => {
+    const camera = new FakeCamera();
+    camera.mediaDevices = undefined;
+    const { events, started } = startScanner(camera);
+    await started;
+    expect(events.problems).toEqual([CAMERA_MESSAGES.unsupported]);
+    expect(camera.constraints).toEqual([]);
+  });
+
+  it.each([
+    { when: 'the decoder cannot load', before: (camera: FakeCamera) => void (camera.decoderFails = true), after: async () => {} },
+    {
+      when: 'a decode fails',
+      before: () => {},
+      after: async (camera: FakeCamera) => {
+        await camera.showFrame();
+        camera.decodes.at(-1)!.reject(new Error('worker died'));
+        await settle();
+      },
+    },
+  ])('$when: the camera is released and the view says why', async ({ before, after }) => {
+    const camera = new FakeCamera();
+    before(camera);
+    const { events, started } = startScanner(camera);
+    camera.opening.resolve(camera.stream);
+    await started;
+    await after(camera);
+    expect(events.problems).toEqual([CAMERA_MESSAGES.decoder]);
+    expect(camera.tracks.every((t) => t.stopped)).toBe(true);
+    expect(camera.waitingForFrame).toHaveLength(0);
+  });
+});
