@@ -1,6 +1,7 @@
 import logo from '../../images/logo.svg';
 import { MainButton } from '../../ui/Buttons';
 import { ScreenBackground } from '../../ui/ScreenBackground';
+import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
 import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
@@ -10,16 +11,12 @@ import type { ChangePasswordScreen } from './ChangePasswordScreen';
 export function ChangePasswordView({ screen }: { screen: ChangePasswordScreen }) {
   useScreen(screen);
   const { strings, metrics } = useStrings();
-  const W = metrics.WIDTH;
   const H = metrics.HEIGHT;
   return (
     <ScreenBackground>
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, paddingBottom: 0.04 * H, gap: 0.02 * H }}>
         <img src={logo} alt="Corvana" width={100} height={100} />
-        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
-          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="01x xxx xxxx" label="Country code" readOnly widthFraction={0.33} />
-          <TextField value={screen.txtPhoneNum} onInput={() => {}} placeholder="01x xxx xxxx" readOnly widthFraction={0.55} />
-        </div>
+        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} />
         <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('password')} secure />
         <TextField value={screen.txtConfirmPassword} onInput={(text) => screen.setConfirmPassword(text)} placeholder={strings.get('confirm_password')} secure />
         <MainButton label={strings.get('submit')} onPress={() => void screen.btnRequestOnpress()} />

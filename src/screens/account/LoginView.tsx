@@ -5,6 +5,7 @@ import { MainButton, SecondButton } from '../../ui/Buttons';
 import { LinkText } from '../../ui/LinkText';
 import { Picker } from '../../ui/Picker';
 import { ScreenBackground } from '../../ui/ScreenBackground';
+import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
 import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
@@ -25,10 +26,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
     <ScreenBackground>
       <main class="login" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, gap: 0.02 * H }}>
         <img src={logo} alt="Corvana" width={100} height={100} />
-        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
-          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="" label="Country code" readOnly widthFraction={0.33} />
-          <TextField value={screen.txtPhoneNum} onInput={(text) => screen.setPhoneNum(text)} placeholder="01x xxx xxxx" widthFraction={0.55} />
-        </div>
+        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
         <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure />
         <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>
           <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label="Language" />

@@ -3,6 +3,7 @@ import { MainButton } from '../../ui/Buttons';
 import { Countdown } from '../../ui/Countdown';
 import { Header } from '../../ui/Header';
 import { ScreenBackground } from '../../ui/ScreenBackground';
+import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
 import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
@@ -30,10 +31,7 @@ export function OtpVerificationView({ screen }: { screen: OtpVerificationScreen 
             ))}
           </p>
         ) : null}
-        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
-          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="" label="Country code" readOnly widthFraction={0.33} />
-          <TextField value={screen.txtPhoneNum} onInput={(text) => screen.setPhoneNum(text)} placeholder="01x xxx xxxx" widthFraction={0.55} />
-        </div>
+        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
         {screen.showResendCountdown ? (
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, width: 0.8 * W, minHeight: 0.08 * H }}>
             <Countdown seconds={screen.countdownRemaining} />

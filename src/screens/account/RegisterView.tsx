@@ -3,6 +3,7 @@ import { MainButton } from '../../ui/Buttons';
 import { Header } from '../../ui/Header';
 import { Icon } from '../../ui/Icon';
 import { ScreenBackground } from '../../ui/ScreenBackground';
+import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
 import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
@@ -27,10 +28,7 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
         </div>
         <p style={{ textAlign: 'center', width: 0.9 * W }}>{strings.get('photo_note')}</p>
         <TextField value={screen.txtDisplayname} onInput={(text) => screen.setDisplayname(text)} placeholder={strings.get('display_name')} />
-        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between' }}>
-          <TextField value={screen.txtSelectedCountry} onInput={() => {}} placeholder="01x xxx xxxx" label="Country code" readOnly widthFraction={0.33} />
-          <TextField value={screen.txtPhoneNum} onInput={() => {}} placeholder="01x xxx xxxx" readOnly widthFraction={0.55} />
-        </div>
+        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} />
         <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('password')} secure />
         <TextField value={screen.txtConfirmPassword} onInput={(text) => screen.setConfirmPassword(text)} placeholder={strings.get('confirm_password')} secure />
         <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>

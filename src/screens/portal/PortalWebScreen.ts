@@ -2,6 +2,7 @@ import type { AppContext, RunState } from '../../app/AppContext';
 import { Screen } from '../../app/Screen';
 import type { StringKey } from '../../i18n/Strings';
 import type { NavigationState, WebViewController } from '../../platform/WebView';
+import { endSignIn } from '../endSignIn';
 import { TabFooter } from './TabFooter';
 
 export type InterceptionCounter = keyof RunState;
@@ -83,14 +84,7 @@ export abstract class PortalWebScreen extends Screen {
   }
 
   /** Ends the sign-in and returns to the login screen. */
-  protected async logout(): Promise<void> {
-    try {
-      await this.ctx.store.endSignIn();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.ctx.platform.alerts.alert(undefined, `The app could not sign you out on this device: ${reason}`);
-      return;
-    }
-    await this.ctx.nav.show('login');
+  protected logout(): Promise<void> {
+    return endSignIn(this.ctx);
   }
 }

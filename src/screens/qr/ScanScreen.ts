@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/AppContext';
 import { Screen } from '../../app/Screen';
 import { applyStoredLanguage } from '../../i18n/language';
 import type { QrRead } from '../../platform/QrScanner';
+import { endSignIn } from '../endSignIn';
 import { scanPageAddress } from '../portal/portalAddresses';
 import { TabFooter } from '../portal/TabFooter';
 import { choosePictureForQr, QRreader } from './QRreader';
@@ -57,20 +58,9 @@ export class ScanScreen extends Screen {
     if (link === null) {
       // The sign-in record (or the device or language record) is gone: a scan page without
       // it would only fail, so the member signs in again.
-      await this.logout();
+      await endSignIn(this.ctx);
       return;
     }
     await nav.show('scanweb', { link });
-  }
-
-  private async logout(): Promise<void> {
-    try {
-      await this.ctx.store.endSignIn();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.ctx.platform.alerts.alert(undefined, `The app could not sign you out on this device: ${reason}`);
-      return;
-    }
-    await this.ctx.nav.show('login');
   }
 }

@@ -1,0 +1,26 @@
+import { TextField } from './TextField';
+import { useUi } from './UiContext';
+
+export const PHONE_PLACEHOLDER = '01x xxx xxxx';
+
+export interface PhoneRowProps {
+  country: string;
+  phone: string;
+  /** Given where the number is typed; without it both fields are read-only. */
+  onPhoneInput?: (text: string) => void;
+}
+
+/**
+ * The read-only country code and the phone field beside it. Where the number arrives from
+ * an earlier screen, both fields are read-only and both carry the phone placeholder.
+ */
+export function PhoneRow({ country, phone, onPhoneInput }: PhoneRowProps) {
+  const { metrics } = useUi();
+  const editable = onPhoneInput !== undefined;
+  return (
+    <div style={{ display: 'flex', width: 0.9 * metrics.WIDTH, justifyContent: 'space-between' }}>
+      <TextField value={country} onInput={() => {}} placeholder={editable ? '' : PHONE_PLACEHOLDER} label="Country code" readOnly widthFraction={0.33} />
+      <TextField value={phone} onInput={onPhoneInput ?? (() => {})} placeholder={PHONE_PLACEHOLDER} readOnly={!editable} widthFraction={0.55} />
+    </div>
+  );
+}
