@@ -7,7 +7,7 @@ import { Strings } from '../../src/i18n/Strings';
 import type { ObjectStore } from '../../src/platform/ObjectStore';
 import { ServiceApi } from '../../src/service/ServiceApi';
 import { createServiceConfig } from '../../src/service/ServiceConfig';
-import { LocalStore } from '../../src/store/LocalStore';
+import { LocalStore, type TokenRecord } from '../../src/store/LocalStore';
 import { createMetrics } from '../../src/theme/Metrics';
 import { settle } from './FakeClock';
 import { createFakePlatform, openFakeObjectStore } from './FakePlatform';
@@ -75,3 +75,21 @@ export async function createTestApp(options: TestAppOptions = {}) {
 }
 
 export type TestApp = Awaited<ReturnType<typeof createTestApp>>;
+
+/**
+ * The app started on a device where a member signed in before: the records the login
+ * screen and a sign-in leave (language, device "unique-1"/"device-1", the sign-in record),
+ * so it starts at the Home tab.
+ */
+export async function createSignedInApp(token: TokenRecord, language = 'en'): Promise<TestApp> {
+  const db = await openFakeObjectStore();
+  const store = new LocalStore(db);
+  await store.resetLanguage();
+  await store.changeLanguage(language);
+  await store.recordDevice('unique-1', 'device-1');
+  await store.storeSignIn(token);
+  const app = await createTestApp({ db });
+  await app.start();
+  await app.settle();
+  return app;
+}

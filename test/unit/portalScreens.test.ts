@@ -4,25 +4,14 @@ import type { WebViewController } from '../../src/platform/WebView';
 import type { PortalWebScreen } from '../../src/screens/portal/PortalWebScreen';
 import { ScanWebScreen } from '../../src/screens/portal/ScanWebScreen';
 import type { QrShareScreen } from '../../src/screens/qr/QrShareScreen';
-import { LocalStore } from '../../src/store/LocalStore';
-import { openFakeObjectStore } from '../support/fakeStore';
-import { createTestApp, WEB_BASE, type TestApp } from '../support/harness';
+import { createSignedInApp, createTestApp, WEB_BASE, type TestApp } from '../support/harness';
 import { signedInToken } from './fixtures';
 
 const SIGN_IN = 'token=sso+/=1&d1=unique-1&d2=device-1';
 
 /** The app started with a sign-in record, so on the Home tab. */
-async function signedInApp(language = 'en'): Promise<TestApp> {
-  const db = await openFakeObjectStore();
-  const store = new LocalStore(db);
-  await store.resetLanguage();
-  await store.changeLanguage(language);
-  await store.recordDevice('unique-1', 'device-1');
-  await store.storeSignIn(signedInToken());
-  const app = await createTestApp({ db });
-  await app.start();
-  await app.settle();
-  return app;
+function signedInApp(language = 'en'): Promise<TestApp> {
+  return createSignedInApp(signedInToken(), language);
 }
 
 async function open(app: TestApp, scene: SceneKey, params?: SceneParams): Promise<PortalWebScreen> {

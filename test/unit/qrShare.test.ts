@@ -3,21 +3,11 @@ import type { ShareOptions } from '../../src/platform/ShareSheet';
 import { WebShareSheet, type WebShareApi } from '../../src/platform/web/WebShareSheet';
 import type { PortalWebScreen } from '../../src/screens/portal/PortalWebScreen';
 import type { QrShareScreen } from '../../src/screens/qr/QrShareScreen';
-import { LocalStore } from '../../src/store/LocalStore';
-import { openFakeObjectStore } from '../support/fakeStore';
-import { createTestApp, WEB_BASE, type TestApp } from '../support/harness';
+import { createSignedInApp, WEB_BASE, type TestApp } from '../support/harness';
 import { signedInToken } from './fixtures';
 
-async function signedInApp(): Promise<TestApp> {
-  const db = await openFakeObjectStore();
-  const store = new LocalStore(db);
-  await store.resetLanguage();
-  await store.recordDevice('unique-1', 'device-1');
-  await store.storeSignIn(signedInToken());
-  const app = await createTestApp({ db });
-  await app.start();
-  await app.settle();
-  return app;
+function signedInApp(): Promise<TestApp> {
+  return createSignedInApp(signedInToken());
 }
 
 /** Follows the portal's link twice (the first report of the run is swallowed). */

@@ -3,21 +3,12 @@ import type { PickerResult } from '../../src/platform/PhotoPicker';
 import type { ScanWebScreen } from '../../src/screens/portal/ScanWebScreen';
 import type { QrTestScreen } from '../../src/screens/qr/QrTestScreen';
 import type { ScanScreen } from '../../src/screens/qr/ScanScreen';
-import { LocalStore } from '../../src/store/LocalStore';
-import { openFakeObjectStore } from '../support/fakeStore';
-import { createTestApp, WEB_BASE, type TestApp } from '../support/harness';
+import { createSignedInApp, createTestApp, WEB_BASE, type TestApp } from '../support/harness';
 import { signedInToken } from './fixtures';
 
 /** The app started signed in, on the Scan tab. */
 async function scanTab(language = 'en'): Promise<{ app: TestApp; screen: ScanScreen }> {
-  const db = await openFakeObjectStore();
-  const store = new LocalStore(db);
-  await store.resetLanguage();
-  await store.changeLanguage(language);
-  await store.recordDevice('unique-1', 'device-1');
-  await store.storeSignIn(signedInToken());
-  const app = await createTestApp({ db });
-  await app.start();
+  const app = await createSignedInApp(signedInToken(), language);
   await app.nav.show('scan');
   await app.settle();
   return { app, screen: app.top<ScanScreen>() };
