@@ -18,7 +18,7 @@ export interface DemoServerOptions {
   settings: DemoSettings;
   /** Folder of the built app; when it has no index.html, "/" says how to build it. */
   distDir: string;
-  /** Console lines of the demo (server faults, later the SMS outbox). Never given secrets. */
+  /** Console lines of the demo (server faults, the SMS outbox, push devices). Never given secrets. */
   log?: (line: string) => void;
 }
 

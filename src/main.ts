@@ -20,11 +20,10 @@ import { createBrowserPushService } from './platform/web/BrowserPushService';
 import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyView } from './platform/web/lazyView';
-import { LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
+import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
 import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
-import { unavailablePlatform } from './platform/web/unavailable';
 import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
@@ -57,7 +56,6 @@ async function boot(): Promise<void> {
   const storage = storageOrNull();
   const log = new ConsoleLog();
   const platform: Platform = {
-    ...unavailablePlatform(),
     alerts,
     progress,
     backKey: new HistoryBackKey(window),
@@ -66,7 +64,7 @@ async function boot(): Promise<void> {
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
     http: new FetchHttpClient(fetch.bind(globalThis)),
-    keyValue: storage ? new LocalStorageKeyValueStore(storage) : unavailablePlatform().keyValue,
+    keyValue: storage ? new LocalStorageKeyValueStore(storage) : new BlockedKeyValueStore(),
     layout,
     log,
     photoPicker,

@@ -12,3 +12,14 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     this.storage.setItem(key, value);
   }
 }
+
+/** Where the browser blocks site storage: nothing is kept, and writes say why. */
+export class BlockedKeyValueStore implements KeyValueStore {
+  async getItem(): Promise<string | null> {
+    return null;
+  }
+
+  async setItem(): Promise<void> {
+    throw new Error('Site storage is blocked in this browser.');
+  }
+}
