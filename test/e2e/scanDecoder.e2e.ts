@@ -46,21 +46,21 @@ async function read(page: Page, file: Buffer, type: string, delivery: Delivery) 
 
 const photo = (text: string, extra: Partial<PictureSpec> = {}): PictureSpec => ({ width: 800, height: 800, code: qrMatrix(text), turn: 6, ...extra });
 
-const readable: Array<{ name: string; text: string; spec?: Partial<PictureSpec>; delivery?: Delivery }> = [
+const readable: Array<{ name: string; text: string; shape?: Partial<PictureSpec>; delivery?: Delivery }> = [
   { name: 'plain text', text: 'MEMBER0001' },
   { name: 'text with spaces', text: 'pay member 42 now' },
   { name: '"&" and "="', text: 'a=1&b=2&c==' },
   { name: 'Chinese', text: '会员扫码 中文' },
-  { name: 'a PNG given as a data URL', text: 'https://portal.example/Home/Scan?x=1', spec: { type: 'image/png' }, delivery: 'data' },
+  { name: 'a PNG given as a data URL', text: 'https://portal.example/Home/Scan?x=1', shape: { type: 'image/png' }, delivery: 'data' },
   { name: 'a file without a type', text: 'untyped file', delivery: 'untyped' },
-  { name: 'a small code in a 4000 × 3000 photo', text: 'small code, big photo', spec: { width: 4000, height: 3000, codeSide: 380, at: { x: 0.7, y: 0.3 } } },
+  { name: 'a small code in a 4000 × 3000 photo', text: 'small code, big photo', shape: { width: 4000, height: 3000, codeSide: 380, at: { x: 0.7, y: 0.3 } } },
 ];
 
 test.describe('QRreader on pictures, in the browser', () => {
-  for (const { name, text, spec, delivery = 'blob' } of readable) {
+  for (const { name, text, shape, delivery = 'blob' } of readable) {
     test(`reads ${name}`, async ({ page }) => {
       const origins = await openHarness(page);
-      const picture = photo(text, spec);
+      const picture = photo(text, shape);
       const result = await read(page, await drawPicture(page, picture), picture.type ?? 'image/jpeg', delivery);
       expect(result).toMatchObject({ ok: true, text });
       // The decoder and its WebAssembly come from the app's own files, never from another host.

@@ -32,8 +32,8 @@ export interface PictureSpec {
  * the code on a white sheet somewhere in it. Runs inside the browser, so it is written
  * without anything from its module. Resolves with the encoded file as Base64.
  */
-function paintPicture(spec: Required<PictureSpec>): Promise<string> {
-  let state = spec.seed >>> 0 || 1;
+function paintPicture(shape: Required<PictureSpec>): Promise<string> {
+  let state = shape.seed >>> 0 || 1;
   const random = () => {
     state ^= state << 13;
     state ^= state >>> 17;
@@ -41,19 +41,19 @@ function paintPicture(spec: Required<PictureSpec>): Promise<string> {
     return (state >>> 0) / 4294967296;
   };
   const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
+  canvas.width = shape.width;
+  canvas.height = shape.height;
   const g = canvas.getContext('2d')!;
-  const light = g.createLinearGradient(0, 0, spec.width, spec.height);
+  const light = g.createLinearGradient(0, 0, shape.width, shape.height);
   light.addColorStop(0, '#8a7560');
   light.addColorStop(0.5, '#c9b79a');
   light.addColorStop(1, '#4d5a63');
   g.fillStyle = light;
-  g.fillRect(0, 0, spec.width, spec.height);
-  const scale = Math.max(spec.width, spec.height);
+  g.fillRect(0, 0, shape.width, shape.height);
+  const scale = Math.max(shape.width, shape.height);
   for (let i = 0; i < 40; i++) {
-    const x = random() * spec.width;
-    const y = random() * spec.height;
+    const x = random() * shape.width;
+    const y = random() * shape.height;
     const r = (0.03 + random() * 0.15) * scale;
     const blob = g.createRadialGradient(x, y, 0, x, y, r);
     const hue = Math.floor(random() * 360);
@@ -62,13 +62,13 @@ function paintPicture(spec: Required<PictureSpec>): Promise<string> {
     g.fillStyle = blob;
     g.fillRect(x - r, y - r, 2 * r, 2 * r);
   }
-  if (spec.code) {
-    const { size, bits } = spec.code;
-    const side = spec.codeSide;
+  if (shape.code) {
+    const { size, bits } = shape.code;
+    const side = shape.codeSide;
     const module = side / (size + 8);
     g.save();
-    g.translate(spec.at.x * spec.width, spec.at.y * spec.height);
-    g.rotate((spec.turn * Math.PI) / 180);
+    g.translate(shape.at.x * shape.width, shape.at.y * shape.height);
+    g.rotate((shape.turn * Math.PI) / 180);
     g.shadowColor = 'rgba(0, 0, 0, 0.35)';
     g.shadowBlur = side * 0.04;
     g.fillStyle = '#f4f1ea';
@@ -95,7 +95,7 @@ function paintPicture(spec: Required<PictureSpec>): Promise<string> {
   }
   t.putImageData(grain, 0, 0);
   g.fillStyle = g.createPattern(tile, 'repeat')!;
-  g.fillRect(0, 0, spec.width, spec.height);
+  g.fillRect(0, 0, shape.width, shape.height);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => {
@@ -105,27 +105,27 @@ function paintPicture(spec: Required<PictureSpec>): Promise<string> {
         reader.onerror = () => reject(reader.error);
         reader.readAsDataURL(blob);
       },
-      spec.type,
+      shape.type,
       0.9,
     ),
   );
 }
 
-function complete(spec: PictureSpec): Required<PictureSpec> {
+function complete(shape: PictureSpec): Required<PictureSpec> {
   return {
-    codeSide: Math.round(0.6 * Math.min(spec.width, spec.height)),
+    codeSide: Math.round(0.6 * Math.min(shape.width, shape.height)),
     at: { x: 0.5, y: 0.5 },
     turn: 0,
     type: 'image/jpeg',
     seed: 7,
-    ...(Object.fromEntries(Object.entries(spec).filter(([, value]) => value !== undefined)) as PictureSpec),
+    ...(Object.fromEntries(Object.entries(shape).filter(([, value]) => value !== undefined)) as PictureSpec),
   };
 }
 
 /** The picture as a file's bytes, drawn in the given page (any page will do). */
-export async function drawPicture(page: Page, spec: PictureSpec): Promise<Buffer> {
+export async function drawPicture(page: Page, shape: PictureSpec): Promise<Buffer> {
   // Sent as source text: a transpiler that keeps function names (tsx does) wraps them in a
   // helper the page does not have, so the page gets a no-op stand-in for it.
-  const source = `(() => { const __name = (f) => f; return (${paintPicture.toString()})(${JSON.stringify(complete(spec))}); })()`;
+  const source = `(() => { const __name = (f) => f; return (${paintPicture.toString()})(${JSON.stringify(complete(shape))}); })()`;
   return Buffer.from(await page.evaluate<string>(source), 'base64');
 }
