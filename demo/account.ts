@@ -16,6 +16,8 @@ export const OTP_PURPOSES: Readonly<Record<number, string>> = { 1: 'registration
 /** One OTP request per number and action type in this time. */
 export const OTP_RESEND_MS = 120_000;
 /** A code is valid this long after it was requested. */
+/** Wrong codes accepted per OTP before it stops working. */
+const MAX_WRONG_GUESSES = 5;
 export const OTP_LIFETIME_MS = 5 * 60_000;
 /** A verified number may be registered or get a new password within this time. */
 export const VERIFICATION_LIFETIME_MS = 10 * 60_000;
@@ -143,6 +145,8 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
     return {};
   });
 
+  // Wrong guesses per code: after a few, the code is spent, so six digits cannot be tried out.
+  const wrongGuesses = new Map<number, number>();
   app.post('/account/ValidateTAC', async (request, reply) => {
     const body = readOtpBody(request.body, true);
     if (!body.ok) return fail(reply, 400, body.error);
@@ -152,7 +156,12 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
     const latest = db.latestOtp(phone, actionType);
     if (!latest || latest.validatedAt !== null) return fail(reply, 701, 'The OTP is not valid.');
     if (now - latest.requestedAt > OTP_LIFETIME_MS) return fail(reply, 700, 'The OTP has expired. Please request a new one.');
-    if (!constantTimeEqual(sha256Hex(code), latest.codeHash)) return fail(reply, 701, 'The OTP is not valid.');
+    const wrong = wrongGuesses.get(latest.id) ?? 0;
+    if (wrong >= MAX_WRONG_GUESSES) return fail(reply, 701, 'The OTP is not valid.');
+    if (!constantTimeEqual(sha256Hex(code), latest.codeHash)) {
+      wrongGuesses.set(latest.id, wrong + 1);
+      return fail(reply, 701, 'The OTP is not valid.');
+    }
     db.markOtpValidated(latest.id, now);
     return {};
   });

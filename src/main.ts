@@ -25,7 +25,7 @@ import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
 import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
 import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
-import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
+import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig } from './service/ServiceConfig';
 import { LocalStore } from './store/LocalStore';
@@ -60,7 +60,7 @@ async function boot(): Promise<void> {
     progress,
     backKey: new HistoryBackKey(window),
     clock: new BrowserClock(),
-    device: new BrowserDeviceIdentity(storage, navigator, () => crypto.randomUUID()),
+    device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
     http: new FetchHttpClient(fetch.bind(globalThis)),
@@ -122,7 +122,15 @@ async function boot(): Promise<void> {
     run,
   };
   nav.attach(ctx);
-  platform.backKey.setListener(() => nav.handleBackKey());
+  platform.backKey.setListener(() => {
+    // An open photo sheet is on top of every screen: Back closes it, as a cancel.
+    const sheet = photoPicker.current();
+    if (sheet) {
+      photoPicker.cancel(sheet);
+      return true;
+    }
+    return nav.handleBackKey();
+  });
   await new AppRoot(ctx, platform.keyValue).start();
 }
 

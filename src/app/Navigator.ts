@@ -23,6 +23,7 @@ export class Navigator {
   private readonly inFlight = new Set<Promise<void>>();
   private nextId = 1;
   private showsStarted = 0;
+  private applying: Promise<void> = Promise.resolve();
   private context: AppContext | null = null;
 
   constructor(
@@ -58,19 +59,28 @@ export class Navigator {
     const context = this.context;
     if (!context) throw new Error('the navigator has no context yet');
     const definition = this.table[key];
-    const module = await definition.load();
-    const screen = module.create(context, params);
-    await screen.prepare();
-    const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }> };
-    if (definition.kind === 'reset') {
-      const removed = [...this.history].reverse();
-      this.history = [entry];
-      for (const old of removed) old.screen.removed();
-    } else {
-      this.history = [...this.history, entry];
-    }
-    this.emit();
-    screen.afterFirstShown();
+    const prepared = (async () => {
+      const module = await definition.load();
+      const screen = module.create(context, params);
+      await screen.prepare();
+      return { module, screen };
+    })();
+    // Screens load and prepare side by side, but take their place in the order they were
+    // asked for: a jump asked for before a reset must not land on top of it.
+    const turn = this.applying.then(() => prepared).then(({ module, screen }) => {
+      const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }> };
+      if (definition.kind === 'reset') {
+        const removed = [...this.history].reverse();
+        this.history = [entry];
+        for (const old of removed) old.screen.removed();
+      } else {
+        this.history = [...this.history, entry];
+      }
+      this.emit();
+      screen.afterFirstShown();
+    });
+    this.applying = turn.catch(() => {});
+    await turn;
   }
 
   /** Removes the top screen and shows the one below as it was left. */

@@ -13,7 +13,7 @@ import type { CustomMessage, OpenedNotification, PushService, ReceivedNotificati
 import type { QrImageReader } from '../../src/platform/QrScanner';
 import type { ShareOptions, ShareSheet } from '../../src/platform/ShareSheet';
 import type { UuidGenerator } from '../../src/platform/Uuid';
-import { InProcessEventBus } from '../../src/platform/web/basics';
+import { formatLogLine, InProcessEventBus } from '../../src/platform/web/basics';
 import { FakeClock } from './FakeClock';
 import { RecordingHttpClient } from './RecordingHttpClient';
 
@@ -47,21 +47,17 @@ export class FakeProgress implements ProgressDialog {
   }
 }
 
-/** Log lines as one text each: texts as they are, other values as JSON. */
+/** Log lines exactly as the browser's log writes them. */
 export class FakeLog implements Log {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
 
   log(...parts: unknown[]): void {
-    this.lines.push(FakeLog.join(parts));
+    this.lines.push(formatLogLine(parts));
   }
 
   error(...parts: unknown[]): void {
-    this.errors.push(FakeLog.join(parts));
-  }
-
-  private static join(parts: unknown[]): string {
-    return parts.map((part) => (typeof part === 'string' ? part : part instanceof Error ? part.message : JSON.stringify(part))).join('');
+    this.errors.push(formatLogLine(parts));
   }
 }
 

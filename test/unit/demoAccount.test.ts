@@ -188,6 +188,16 @@ describe('demo OTP', () => {
     expect(answers).toEqual([[701, json], [701, json], [701, json], [200, json], [701, json]]);
   });
 
+  it('spends a code after five wrong guesses, so six digits cannot be tried out', async () => {
+    const phone = freshMobile();
+    await post('account/RequestTAC', otpBody(phone, 3));
+    const code = await latestCode(phone);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const answers = [];
+    for (const typed of [wrong, wrong, wrong, wrong, wrong, code]) answers.push((await post('account/ValidateTAC', otpBody(phone, 3, typed))).statusCode);
+    expect(answers).toEqual([701, 701, 701, 701, 701, 701]);
+  });
+
   it('refuses a second request within 2 minutes (429), allows one after, and lets codes expire after 5 minutes (700)', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 1, 12, 0, 0) });
     const phone = freshMobile();

@@ -76,7 +76,7 @@ describe('QR share screens', () => {
 
   it.each([
     { case: 'a cancelled sheet', answer: 'cancelled', failure: null, errors: [] },
-    { case: 'a sheet that cannot open', answer: 'shared', failure: new Error('No share target'), errors: ['Error =>No share target'] },
+    { case: 'a sheet that cannot open', answer: 'shared', failure: new Error('No share target'), errors: ['Error => No share target'] },
   ] as const)('$case shows nothing; only a failure to open is logged', async ({ answer, failure, errors }) => {
     const app = await signedInApp();
     await app.nav.show('ShareTransferQR', { mobile: '60' });

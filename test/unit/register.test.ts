@@ -264,7 +264,7 @@ describe('the form links', () => {
     expect(app.externalBrowser.opened).toEqual([`${WEB_BASE}home/policy`, `${WEB_BASE}home/cookie`]);
     app.externalBrowser.failure = new Error('The browser blocked opening it');
     await screen.dataPolicyOnpress();
-    expect(app.log.errors).toEqual(['An error occuredThe browser blocked opening it']);
+    expect(app.log.errors).toEqual(['An error occured The browser blocked opening it']);
     expect(app.alerts.shown).toEqual([]);
   });
 

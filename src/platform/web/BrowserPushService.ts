@@ -1,6 +1,6 @@
 import type { Log } from '../Log';
 import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../PushService';
-import { BrowserTimers } from './basics';
+import { BrowserTimers, randomHexId } from './basics';
 import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
 
 type Runtime = { startPushRuntime: typeof startPushRuntime };
@@ -73,11 +73,6 @@ function storageOrNull(win: Window): Storage | null {
 }
 
 /** 128 random bits as hex; `crypto.randomUUID` exists only on secure pages. */
-function randomHexId(win: Window): string {
-  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The push service of this page. `pushUrl` may be relative to the page. The worker is the
  * built `sw.js` at the site root; the dev server serves its source as a module instead.
@@ -98,7 +93,7 @@ export function createBrowserPushService(win: Window & typeof globalThis, pushUr
     workers: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : null,
     notifications: 'Notification' in win ? win.Notification : null,
     storage: storageOrNull(win),
-    randomId: () => randomHexId(win),
+    randomId: () => randomHexId(win.crypto),
     openEventSource: (url) => new win.EventSource(url),
     timers: new BrowserTimers(),
     log,

@@ -22,14 +22,42 @@ export class BrowserClock implements Clock {
   }
 }
 
+/**
+ * One log line from its parts: texts as they are, errors by their message, other values as
+ * JSON. A part follows the one before it directly when that one ends in a blank ("extras: "
+ * and the extras make "extras: {...}"), else after one blank.
+ */
+export function formatLogLine(parts: readonly unknown[]): string {
+  let line = '';
+  for (const part of parts) {
+    const text = typeof part === 'string' ? part : part instanceof Error ? part.message : safeJson(part);
+    line += line === '' || /\s$/.test(line) ? text : ` ${text}`;
+  }
+  return line;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 export class ConsoleLog implements Log {
   log(...parts: unknown[]): void {
-    console.log(...parts);
+    console.log(formatLogLine(parts));
   }
 
   error(...parts: unknown[]): void {
-    console.error(...parts);
+    console.error(formatLogLine(parts));
   }
+}
+
+/** A random id from the browser's generator; unlike `randomUUID`, it works on plain-http pages too. */
+export function randomHexId(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class InProcessEventBus implements EventBus {
