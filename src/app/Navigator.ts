@@ -23,7 +23,8 @@ export class Navigator {
   private readonly inFlight = new Set<Promise<void>>();
   private nextId = 1;
   private showsStarted = 0;
-  private applying: Promise<void> = Promise.resolve();
+  private showsAsked = 0;
+  private lastResetAsked = 0;
   private context: AppContext | null = null;
 
   constructor(
@@ -58,29 +59,29 @@ export class Navigator {
   private async showScene(key: SceneKey, params: SceneParams): Promise<void> {
     const context = this.context;
     if (!context) throw new Error('the navigator has no context yet');
+    const asked = ++this.showsAsked;
     const definition = this.table[key];
-    const prepared = (async () => {
-      const module = await definition.load();
-      const screen = module.create(context, params);
-      await screen.prepare();
-      return { module, screen };
-    })();
-    // Screens load and prepare side by side, but take their place in the order they were
-    // asked for: a jump asked for before a reset must not land on top of it.
-    const turn = this.applying.then(() => prepared).then(({ module, screen }) => {
-      const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }> };
-      if (definition.kind === 'reset') {
-        const removed = [...this.history].reverse();
-        this.history = [entry];
-        for (const old of removed) old.screen.removed();
-      } else {
-        this.history = [...this.history, entry];
-      }
-      this.emit();
-      screen.afterFirstShown();
-    });
-    this.applying = turn.catch(() => {});
-    await turn;
+    const module = await definition.load();
+    const screen = module.create(context, params);
+    await screen.prepare();
+    // Screens load and prepare side by side. One asked for before the latest reset that
+    // took its place would land on top of (or replace) a history it was never meant for:
+    // it is dropped, as if that reset had removed it.
+    if (asked < this.lastResetAsked) {
+      screen.removed();
+      return;
+    }
+    const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }> };
+    if (definition.kind === 'reset') {
+      this.lastResetAsked = asked;
+      const removed = [...this.history].reverse();
+      this.history = [entry];
+      for (const old of removed) old.screen.removed();
+    } else {
+      this.history = [...this.history, entry];
+    }
+    this.emit();
+    screen.afterFirstShown();
   }
 
   /** Removes the top screen and shows the one below as it was left. */

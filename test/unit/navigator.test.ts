@@ -150,23 +150,24 @@ describe('Navigator', () => {
     expect(keys()).toEqual(['me']);
   });
 
-  it('scenes take their place in the order they were asked for, however long each takes to load', async () => {
+  it('a scene asked for before a reset that has taken its place is dropped when it is ready', async () => {
     let release!: () => void;
     const slow = new Promise<void>((resolve) => (release = resolve));
     const table = testTable();
     const loadOtp = table.validateotp.load;
     table.validateotp = { ...table.validateotp, load: async () => (await slow, loadOtp()) };
+    events.length = 0;
     const nav = new Navigator(table, () => {});
     nav.attach({ nav } as unknown as AppContext);
     await nav.show('login');
     // "Create Account" whose screen is still loading, then a sign-in that succeeds.
     const jump = nav.show('validateotp');
-    const reset = nav.show('home');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(nav.entries.map((e) => e.key)).toEqual(['login']);
-    release();
-    await Promise.all([jump, reset]);
+    await nav.show('home');
     expect(nav.entries.map((e) => e.key)).toEqual(['home']);
+    release();
+    await jump;
+    expect(nav.entries.map((e) => e.key)).toEqual(['home']);
+    expect(events.filter((e) => e.endsWith('validateotp'))).toEqual(['prepare validateotp', 'removed validateotp']);
   });
 
   it('reports a screen that cannot be loaded and keeps the current one', async () => {
