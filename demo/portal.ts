@@ -216,8 +216,8 @@ export async function portalRoutes(app: FastifyInstance, { db }: PortalOptions):
     memberPage(db, 'home', (view) =>
       html`${signedInLine(view)}
 ${links([
-  // The mobile number stands second: the app takes the second parameter's value.
-  [portalHref(PORTAL_PATHS.transferQr, [['token', view.token], ['mobile', view.member.mobile]]), text('shareTransferQr', view.lang)],
+  // The mobile number stands second (after the token): the app takes the second parameter's value.
+  [view.signed(PORTAL_PATHS.transferQr, [['mobile', view.member.mobile]]), text('shareTransferQr', view.lang)],
   [view.signed(PORTAL_PATHS.news), text('readNews', view.lang)],
   logoutLink(view.lang),
 ])}
@@ -240,7 +240,7 @@ ${links([[view.signed(PORTAL_PATHS.packageDetails), text('seePackage', view.lang
       html`${signedInLine(view)}
 <dl><dt>${text('memberId', view.lang)}</dt><dd id="member-id">${view.member.memberId}</dd></dl>
 ${links([
-  [portalHref(PORTAL_PATHS.memberInvite, [['token', view.token], ['mID', view.member.memberId]]), text('memberInvite', view.lang)],
+  [view.signed(PORTAL_PATHS.memberInvite, [['mID', view.member.memberId]]), text('memberInvite', view.lang)],
   [view.signed(PORTAL_PATHS.editPhoto), text('editPhoto', view.lang)],
   [view.signed(PORTAL_PATHS.accountDetails), text('seeAccount', view.lang)],
   portalRootLink(view),

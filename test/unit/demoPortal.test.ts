@@ -115,8 +115,12 @@ describe('demo portal pages', () => {
     expect([res.statusCode, res.body.includes(part)]).toEqual([status, true]);
   });
 
-  it('the pages handed over to the app link back to their tab with the sign-in they received', async () => {
-    const page = links((await get(`/portal/Home/shareTransferQR?token=${token}&mobile=60123456789&d1=u-1&d2=Pixel&lang=en`)).body);
-    expect(page).toEqual({ 'Back to Home': `${BASE}Home/Index?${signIn()}` });
+  it.each([
+    ['Home/Index', 'Home/shareTransferQR'],
+    ['Home/Profile', 'Home/Profilewechat'],
+  ])('the page %s hands over (%s) keeps the sign-in and the language, back to its tab', async (tab, handedOver) => {
+    const link = Object.values(links((await get(`/portal/${tab}?${signIn('zh')}`)).body)).find((url) => navigationBase(url) === `${BASE}${handedOver}`)!;
+    const page = await get(link.slice(ORIGIN.length));
+    expect([page.statusCode, page.body.includes('<html lang="zh">'), Object.values(links(page.body))]).toEqual([200, true, [`${BASE}${tab}?${signIn('zh')}`]]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { NavigationState, WebViewComponent, WebViewController, WebViewProps } from '../WebView';
 
 /** What a portal on another origin posts to its parent after each navigation. */
@@ -129,7 +129,9 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
     const giveController = useRef(controllerRef);
     giveController.current = controllerRef;
 
-    useEffect(() => {
+    // A layout effect runs as soon as the frame is in the document, before its page can
+    // finish loading: a fast first load is then never missed.
+    useLayoutEffect(() => {
       const frame = frameRef.current;
       if (!frame) return;
       const visited = new VisitedPages();
@@ -172,7 +174,9 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           if (!portalIsCrossOrigin && pending !== null) arrived(pending);
           return;
         }
-        frame.contentDocument?.addEventListener('click', onClick, true);
+        // On the frame's window, as the click bubbles out: the page's own handlers have run,
+        // so a link the portal handles itself (and cancels) is left to it.
+        frame.contentWindow?.addEventListener('click', onClick);
         arrived(href);
       };
 
