@@ -21,6 +21,18 @@ const demoDb = join(process.env.CORVANA_E2E_DB_DIR, 'demo.sqlite');
 const cameraVideo = join(process.env.CORVANA_E2E_DB_DIR, 'qr-camera.y4m');
 if (!existsSync(cameraVideo)) writeQrY4m(cameraVideo, FAKE_CAMERA_TEXT);
 
+/** A phone-sized Chromium with the given flags. */
+function phone(args: string[]) {
+  return {
+    browserName: 'chromium' as const,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    launchOptions: { executablePath: findChromium(), args },
+  };
+}
+
 export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
@@ -36,36 +48,12 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
+    { name: 'phone', testIgnore: '**/scanCamera.e2e.ts', use: phone(chromiumArgs) },
+    // The same phone with Chromium's fake camera, for the tests that scan with it.
     {
-      name: 'phone',
-      testIgnore: '**/scanCamera.e2e.ts',
-      use: {
-        browserName: 'chromium',
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        launchOptions: {
-          executablePath: findChromium(),
-          args: chromiumArgs,
-        },
-      },
-    },
-    {
-      // The same phone with Chromium's fake camera, for the tests that scan with it.
       name: 'camera',
       testMatch: '**/scanCamera.e2e.ts',
-      use: {
-        browserName: 'chromium',
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        launchOptions: {
-          executablePath: findChromium(),
-          args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`],
-        },
-      },
+      use: phone([...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`]),
     },
   ],
   webServer: {

@@ -7,46 +7,29 @@ export interface ButtonProps {
   onPress: () => void;
 }
 
-/** The screen's main action. Never disabled: every press acts. */
-export function MainButton({ label, onPress }: ButtonProps) {
+/** A full-size action button of the account screens; never disabled: every press acts. */
+function ActionButton({ label, onPress, look }: ButtonProps & { look: Record<string, string> }) {
   const { metrics } = useUi();
   return (
     <button
       type="button"
       class="cv-btn"
       onClick={() => onPress()}
-      style={{
-        width: `${0.8 * metrics.WIDTH}px`,
-        height: `${0.08 * metrics.HEIGHT}px`,
-        backgroundColor: Colors.caYellow,
-        color: Colors.black,
-        fontSize: `${Fonts.size.input}px`,
-      }}
+      style={{ width: `${0.8 * metrics.WIDTH}px`, height: `${0.08 * metrics.HEIGHT}px`, fontSize: `${Fonts.size.input}px`, ...look }}
     >
       {label}
     </button>
   );
 }
 
+/** The screen's main action. */
+export function MainButton(props: ButtonProps) {
+  return <ActionButton {...props} look={{ backgroundColor: Colors.caYellow, color: Colors.black }} />;
+}
+
 /** The outlined action under the main button, with its gap above it. */
-export function SecondButton({ label, onPress }: ButtonProps) {
+export function SecondButton(props: ButtonProps) {
   const { metrics } = useUi();
-  return (
-    <button
-      type="button"
-      class="cv-btn"
-      onClick={() => onPress()}
-      style={{
-        width: `${0.8 * metrics.WIDTH}px`,
-        height: `${0.08 * metrics.HEIGHT}px`,
-        marginTop: `${0.03 * metrics.HEIGHT}px`,
-        border: `2px solid ${Colors.snow}`,
-        backgroundColor: 'transparent',
-        color: Colors.snow,
-        fontSize: `${Fonts.size.input}px`,
-      }}
-    >
-      {label}
-    </button>
-  );
+  const look = { marginTop: `${0.03 * metrics.HEIGHT}px`, border: `2px solid ${Colors.snow}`, backgroundColor: 'transparent', color: Colors.snow };
+  return <ActionButton {...props} look={look} />;
 }
