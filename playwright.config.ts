@@ -68,7 +68,7 @@ export default defineConfig({
       CORVANA_DEMO_HOST: host,
       CORVANA_DEMO_PORT: String(port),
       CORVANA_DEMO_DB: demoDb,
-      CORVANA_DEMO_DIST: 'dist/',
+      CORVANA_DEMO_DIST: process.env.CORVANA_E2E_DIST || 'dist/',
     },
   },
 });
