@@ -1,3 +1,4 @@
+import { APP_TEXTS, type AppTextKey } from './appTexts';
 import { STRINGS, type StringKey } from './table';
 
 export type LanguageCode = 'en' | 'zh' | 'ms';
@@ -31,6 +32,13 @@ export class Strings {
     return isLanguageCode(this.active) ? texts[this.active] : texts.en;
   }
 
+  /** One of the app's own texts in the active language, `{name}` filled from `values`. */
+  text(key: AppTextKey, values: Record<string, string | number> = {}): string {
+    const texts: { en: string; zh: string; ms: string } = APP_TEXTS[key];
+    const text = isLanguageCode(this.active) ? texts[this.active] : texts.en;
+    return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  }
+
   /** Views subscribe so that a language change redraws them at once. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -38,4 +46,4 @@ export class Strings {
   }
 }
 
-export type { StringKey };
+export type { AppTextKey, StringKey };
