@@ -170,6 +170,65 @@ describe('Navigator', () => {
     expect(events.filter((e) => e.endsWith('validateotp'))).toEqual(['prepare validateotp', 'removed validateotp']);
   });
 
+  /** A navigator whose given scenes wait to load until released. */
+  function withSlowScenes(...slowKeys: SceneKey[]) {
+    const table = testTable();
+    const releases = {} as Record<SceneKey, () => void>;
+    for (const key of slowKeys) {
+      const gate = new Promise<void>((resolve) => (releases[key] = resolve));
+      const load = table[key].load;
+      table[key] = { ...table[key], load: async () => (await gate, load()) };
+    }
+    events.length = 0;
+    const nav = new Navigator(table, () => {});
+    nav.attach({ nav } as unknown as AppContext);
+    return { nav, releases, keys: () => nav.entries.map((e) => e.key) };
+  }
+
+  it.each<{ name: string; slow: SceneKey; then: SceneKey; history: SceneKey[] }>([
+    { name: 'a jump asked after a slow reset lands on that reset', slow: 'home', then: 'validateotp', history: ['home', 'validateotp'] },
+    { name: 'a fast jump asked after a slow jump lands above it', slow: 'validateotp', then: 'resetpassword', history: ['login', 'validateotp', 'resetpassword'] },
+  ])('scenes take their place in the order asked: $name', async ({ slow, then, history }) => {
+    const { nav, releases, keys } = withSlowScenes(slow);
+    await nav.show('login');
+    const first = nav.show(slow);
+    const second = nav.show(then);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The second is ready but waits for the first.
+    expect(keys()).toEqual(['login']);
+    releases[slow]();
+    await Promise.all([first, second]);
+    expect(keys()).toEqual(history);
+  });
+
+  it('a reset does not wait for slower scenes asked before it, and a jump after it lands on it', async () => {
+    const { nav, releases, keys } = withSlowScenes('validateotp', 'resetpassword');
+    await nav.show('login');
+    const dropped = [nav.show('validateotp'), nav.show('resetpassword')];
+    await nav.show('home');
+    await nav.show('ShareTransferQR', { mobile: '601' });
+    expect(keys()).toEqual(['home', 'ShareTransferQR']);
+    releases.resetpassword();
+    releases.validateotp();
+    await Promise.all(dropped);
+    expect(keys()).toEqual(['home', 'ShareTransferQR']);
+    expect(events.filter((e) => /validateotp|resetpassword/.test(e)).sort()).toEqual(['prepare resetpassword', 'prepare validateotp', 'removed resetpassword', 'removed validateotp']);
+  });
+
+  it('a screen is in front only while it is on top and no scene is on its way', async () => {
+    const { nav, releases } = withSlowScenes('ShareTransferQR');
+    await nav.show('home');
+    const home = nav.current!.screen;
+    expect(nav.isInFront(home)).toBe(true);
+    const jump = nav.show('ShareTransferQR', { mobile: '601' });
+    expect(nav.isInFront(home)).toBe(false);
+    releases.ShareTransferQR();
+    await jump;
+    expect([nav.isInFront(home), nav.isInFront(nav.current!.screen)]).toEqual([false, true]);
+    nav.back();
+    expect(nav.isInFront(home)).toBe(true);
+  });
+
   it('reports a screen that cannot be loaded and keeps the current one', async () => {
     const { nav, keys, errors } = setup();
     await nav.show('login');
