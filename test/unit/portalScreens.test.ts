@@ -26,6 +26,18 @@ async function report(app: TestApp, url: string): Promise<void> {
   await app.settle();
 }
 
+/**
+ * A press on a portal link as the web view reports it: the load's start, then its end.
+ * `settleBetween` lets what the first report started finish before the second arrives.
+ */
+async function press(app: TestApp, url: string, settleBetween: boolean): Promise<void> {
+  const screen = app.top<PortalWebScreen>();
+  const started = screen._onNavigationStateChange({ url, loading: true });
+  if (settleBetween) await app.settle();
+  await Promise.all([started, screen._onNavigationStateChange({ url, loading: false })]);
+  await app.settle();
+}
+
 function fakeWebView(): WebViewController & { backs: number } {
   const view = { backs: 0, goBack: () => void view.backs++ };
   return view;
@@ -148,13 +160,59 @@ describe('interception counters', () => {
     expect(app.ctx.run.homeInterceptions).toBe(1);
   });
 
-  it('a repeated report acts each time once the counter is odd', async () => {
+  it('a repeated report acts again once the screen is back in front', async () => {
     const app = await signedInApp();
     const home = app.top<PortalWebScreen>();
     app.ctx.run.homeInterceptions = 1;
-    for (let i = 0; i < 2; i++) await home._onNavigationStateChange({ url: transfer('60'), loading: false });
+    await report(app, transfer('60'));
+    app.nav.back();
+    await report(app, transfer('60'));
+    expect(app.scenes()).toEqual(['home', 'ShareTransferQR']);
+    expect(app.nav.entries[0]!.screen).toBe(home);
+  });
+
+  it.each([true, false])('each press on the transfer link opens one transfer QR screen, the first of the run included (settled between reports: %s)', async (settleBetween) => {
+    const app = await signedInApp();
+    await press(app, transfer('601'), settleBetween);
+    expect([app.scenes(), app.top<QrShareScreen>().txtQrCodeValue, app.ctx.run.homeInterceptions]).toEqual([['home', 'ShareTransferQR'], '601', 1]);
+    await app.backKey.press(); // a new Home screen
     await app.settle();
-    expect(app.scenes()).toEqual(['home', 'ShareTransferQR', 'ShareTransferQR']);
+    await press(app, transfer('602'), settleBetween);
+    expect([app.scenes(), app.top<QrShareScreen>().txtQrCodeValue]).toEqual([['home', 'ShareTransferQR'], '602']);
+  });
+
+  it.each([
+    { first: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, scenes: ['qrcode'], then: `${WEB_BASE}Home/EditPhoto?token=T`, next: ['editphoto'] },
+    { first: `${WEB_BASE}Home/EditPhoto?token=T`, scenes: ['editphoto'], then: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, next: ['qrcode'] },
+  ])('on Me each press opens one screen, the first of the run included: $scenes then $next', async ({ first, scenes, then, next }) => {
+    const app = await signedInApp();
+    await open(app, 'me');
+    await press(app, first, false);
+    expect(app.scenes()).toEqual(scenes);
+    await open(app, 'me');
+    await press(app, then, false);
+    expect(app.scenes()).toEqual(next);
+    if (next[0] === 'qrcode') expect(app.top<QrShareScreen>().txtQrCodeValue).toBe(`${WEB_BASE}Home/PreRegister?mID=M1`);
+  });
+
+  it('a covered screen takes no action: the Home tab under the transfer QR screen ignores logout', async () => {
+    const app = await signedInApp();
+    const home = app.top<PortalWebScreen>();
+    app.ctx.run.homeInterceptions = 1;
+    await report(app, transfer('60'));
+    await home._onNavigationStateChange({ url: `${WEB_BASE}Redirection/Logout`, loading: false });
+    await home._onNavigationStateChange({ url: transfer('61'), loading: false });
+    await app.settle();
+    expect([app.scenes(), (await app.store.tokens()).length]).toEqual([['home', 'ShareTransferQR'], 1]);
+  });
+
+  it.each(['home', 'package', 'me'] as const)('a logout press on %s signs out once: the second report finds the login scene on its way', async (scene) => {
+    const app = await signedInApp();
+    await open(app, scene);
+    const devicesBefore = (await app.store.deviceData()).length;
+    await press(app, `${WEB_BASE}Redirection/Logout`, false);
+    // Each login screen shown appends one device record.
+    expect([app.scenes(), (await app.store.deviceData()).length - devicesBefore, await app.store.tokens()]).toEqual([['login'], 1, []]);
   });
 
   it.each([

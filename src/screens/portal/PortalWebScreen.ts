@@ -18,6 +18,8 @@ export abstract class PortalWebScreen extends Screen {
   readonly footer: TabFooter;
   private webView: WebViewController | null = null;
   private gone = false;
+  /** Actions started by reports that have not finished yet. */
+  private acting = 0;
 
   protected constructor(
     ctx: AppContext,
@@ -59,12 +61,24 @@ export abstract class PortalWebScreen extends Screen {
   }
 
   /**
-   * Tests one reported address; resolves when the actions it started are done. A screen
-   * that has left the history tests nothing more.
+   * Tests one reported address; resolves when the actions it started are done. Only a
+   * screen in front tests anything: one that has left the history, is covered, or has a
+   * scene on its way (the web view reports a load's start and its end, and both would
+   * act) takes no action.
    */
   _onNavigationStateChange(state: NavigationState): Promise<void> {
-    if (this.gone) return Promise.resolve();
-    return Promise.all(this.test(state.url)).then(() => {});
+    if (this.gone || this.acting > 0 || !this.ctx.nav.isInFront(this)) return Promise.resolve();
+    const work = this.test(state.url);
+    if (work.length === 0) return Promise.resolve();
+    // A logout writes the store before it asks for its scene: the screen is busy from the start.
+    this.acting++;
+    return Promise.all(work).then(
+      () => void this.acting--,
+      (error: unknown) => {
+        this.acting--;
+        throw error;
+      },
+    );
   }
 
   /** Runs the screen's tests in order; each match adds the work it started. */
