@@ -3,8 +3,15 @@ import type { ComponentType } from 'preact';
 /**
  * An embedded browser for portal pages. It shows the address it is given and starts in its
  * loading state, drawing `placeholder` until the first page has loaded. It reports every
- * navigation with the address it reached, a repeated address included. `goBack` goes one
- * page back in the view's own history and does nothing at its first page.
+ * navigation state change, a repeated address included: where it can see a load start, once
+ * with `loading` true and the address it goes to, and once the load has finished with
+ * `loading` false and the address it reached. Where the start cannot be seen, only the
+ * second report comes. `goBack` goes one page back in the view's own history and does
+ * nothing at its first page.
+ *
+ * A page that cannot be loaded (no connection, the server unreachable, an HTTP status of
+ * 500 or more where the view can see it) is still reported, and the view draws its own
+ * error display in place of the page, with a way to load the same address again.
  */
 export interface NavigationState {
   url: string;

@@ -80,30 +80,31 @@ test.describe('member portal', () => {
     await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
   });
 
-  test('the second transfer QR link opens the transfer QR screen, whose code and shared PNG hold the mobile number', async ({ page }) => {
+  test('the first transfer QR link of the run opens one transfer QR screen, whose code and shared PNG hold the mobile number', async ({ page }) => {
     await signInToHome(page);
-    const home = portalPage(page, 'Home');
-    // The first such link of the run only loads its page.
-    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
-    await expect(home.getByText('This opens in the Corvana app.')).toBeVisible();
-    await expectScene(page, 'home');
-    await home.getByRole('link', { name: 'Back to Home' }).click();
-    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
+    const transferScreens = page.locator('.scene[data-scene-key="ShareTransferQR"]');
+    await portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' }).click();
 
     await expectScene(page, 'ShareTransferQR');
     await expect(page.getByRole('heading', { name: 'Qr Code' })).toBeVisible();
+    // The portal page still loads below it: both of its reports have come by now.
+    await page.frameLocator('.scene[data-scene-key="home"] iframe').getByText('This opens in the Corvana app.').waitFor({ state: 'attached' });
     await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([demoMember.mobile]);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share' }).click()]);
     expect(download.suggestedFilename()).toBe('transfer-qr.png');
     const png = readFileSync(await download.path());
     expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
     expect(await decodeQrPng(png)).toEqual([demoMember.mobile]);
+    await expect(transferScreens).toHaveCount(1);
 
-    // The back key shows Home; the header arrow shows Me.
+    // The back key shows Home; the next press opens one screen again; the header arrow shows Me.
     await page.goBack();
     await expectScene(page, 'home');
     await portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' }).click();
     await expectScene(page, 'ShareTransferQR');
+    await page.frameLocator('.scene[data-scene-key="home"] iframe').getByText('This opens in the Corvana app.').waitFor({ state: 'attached' });
+    await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([demoMember.mobile]);
+    await expect(transferScreens).toHaveCount(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await expectScene(page, 'me');
   });
@@ -136,16 +137,11 @@ test.describe('member portal', () => {
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
   });
 
-  test('on Me, the second invite link opens the member invite QR screen and Back returns to Me; then the photo link opens the photo editor', async ({ page, baseURL }) => {
+  test('on Me, the first invite link of the run opens the member invite QR screen and Back returns to Me; then the photo link opens the photo editor', async ({ page, baseURL }) => {
     await signInToHome(page);
     await tabButton(page, 'Me').click();
     await expectScene(page, 'me');
-    const me = portalPage(page, 'Me');
-    await me.getByRole('link', { name: 'Invite a member' }).click();
-    await expect(me.getByText('This opens in the Corvana app.')).toBeVisible();
-    await expectScene(page, 'me');
-    await me.getByRole('link', { name: 'Back to Me' }).click();
-    await me.getByRole('link', { name: 'Invite a member' }).click();
+    await portalPage(page, 'Me').getByRole('link', { name: 'Invite a member' }).click();
 
     await expectScene(page, 'qrcode');
     await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([`${baseURL}portal/Home/PreRegister?mID=M0000001`]);
@@ -153,8 +149,8 @@ test.describe('member portal', () => {
     await expectScene(page, 'me');
     expect(new URL(page.url()).pathname).toBe('/');
 
-    // The Me counter is spent: the photo link acts at once.
     await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
     await expectScene(page, 'editphoto');
+    await expect(page.locator('.scene')).toHaveCount(1);
   });
 });

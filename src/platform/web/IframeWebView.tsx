@@ -1,7 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Colors } from '../../theme/Colors';
+import { useStrings } from '../../ui/UiContext';
 import type { NavigationState, WebViewComponent, WebViewController, WebViewProps } from '../WebView';
 
-/** What a portal on another origin posts to its parent after each navigation. */
+/**
+ * What a portal on another origin posts to its parent: `{ type, url }` once a page has
+ * loaded, and `{ type, url, loading: true }` with the address it goes to when a load starts.
+ */
 export const NAVIGATION_MESSAGE_TYPE = 'corvana:navigation';
 
 /**
@@ -51,6 +56,119 @@ export class VisitedPages {
   }
 }
 
+/** Why the page on show could not be loaded. */
+export type LoadFailure = { url: string; reason: 'offline' | 'unreachable' } | { url: string; reason: 'server'; status: number };
+
+/** What the frame says about a finished load. */
+export interface FrameLoad {
+  /** The frame's address, or null when it cannot be read (another origin, an error page). */
+  href: string | null;
+  /** The HTTP status of a readable page, when the browser tells it. */
+  status?: number;
+  online: boolean;
+}
+
+export interface FrameSessionOptions {
+  source: string;
+  /** A portal on another origin reports its pages by message; its loads cannot be read. */
+  portalIsCrossOrigin: boolean;
+  isPortalAddress(url: string): boolean;
+  report(state: NavigationState): void;
+  showFailure(failure: LoadFailure | null): void;
+}
+
+/**
+ * One frame's navigations: what the view learns from the browser goes in, navigation
+ * reports and the error display come out. A load is reported when it starts (once, however
+ * many signs of it arrive) and again when it has finished.
+ */
+export class FrameSession {
+  readonly visited = new VisitedPages();
+  /** The load on its way, reported as started; `ours` when the view itself started it. */
+  private starting: { url: string; ours: boolean } | null = null;
+  private failure: LoadFailure | null = null;
+
+  constructor(private readonly options: FrameSessionOptions) {}
+
+  /** The frame's first page starts loading. */
+  begin(): void {
+    if (this.options.source !== '') this.started(this.options.source, true);
+  }
+
+  /** A navigation toward `url` began; `ours` for one the view made (a link, back, retry). */
+  started(url: string, ours: boolean): void {
+    this.clearFailure();
+    if (this.starting?.url === url) {
+      // The same navigation seen twice (a followed link also fires the page's navigate event).
+      this.starting.ours ||= ours;
+      return;
+    }
+    this.starting = { url, ours };
+    this.options.report({ url, loading: true });
+  }
+
+  loaded({ href, status, online }: FrameLoad): void {
+    if (href !== null) {
+      this.arrived(href);
+      if (status !== undefined && status >= 500) this.fail({ url: href, reason: 'server', status });
+      return;
+    }
+    // A cross-origin portal's pages cannot be told from error pages; its messages report.
+    if (this.options.portalIsCrossOrigin) return;
+    const target = this.starting?.url;
+    if (target === undefined) return;
+    // Record where the view went, so that a step back from there lands on the page before.
+    this.arrived(target);
+    // A page of the portal's own origin would be readable: this is the browser's error page.
+    if (this.options.isPortalAddress(target)) this.fail({ url: target, reason: online ? 'unreachable' : 'offline' });
+  }
+
+  /** A report posted by a cross-origin portal. */
+  message(url: string, loading: boolean): void {
+    if (loading) this.started(url, false);
+    else this.arrived(url);
+  }
+
+  /** The view follows a link: the address to load. */
+  follow(url: string): string {
+    this.started(url, true);
+    return url;
+  }
+
+  /** The address to load for a step back, or null at the first page. */
+  stepBack(): string | null {
+    const previous = this.visited.stepBack();
+    if (previous !== null) this.started(previous, true);
+    return previous;
+  }
+
+  /** The address that failed, to load again; null when nothing failed. */
+  retry(): string | null {
+    const failed = this.failure;
+    if (failed === null) return null;
+    this.started(failed.url, true);
+    return failed.url;
+  }
+
+  private arrived(url: string): void {
+    const ours = this.starting?.ours ?? false;
+    this.starting = null;
+    this.visited.arrived(url, ours);
+    this.options.report({ url, loading: false });
+  }
+
+  private fail(failure: LoadFailure): void {
+    this.failure = failure;
+    this.options.showFailure(failure);
+  }
+
+  private clearFailure(): void {
+    if (this.failure === null) return;
+    this.failure = null;
+    this.options.showFailure(null);
+  }
+}
+
 export interface IframeWebViewOptions {
   /** The portal base address; a cross-origin portal's reports are accepted from its origin only. */
   portalBase: string;
@@ -67,14 +185,40 @@ function originOf(address: string, base: string): string | null {
 }
 
 /**
- * The address a cross-origin portal reports in a message, or null for any message that is
+ * The navigation a cross-origin portal reports in a message, or null for any message that is
  * not a navigation report from the portal's origin and from this frame's own window.
  */
-export function reportedAddress(event: Pick<MessageEvent, 'origin' | 'source' | 'data'>, portalOrigin: string | null, frameWindow: unknown): string | null {
+export function reportedNavigation(event: Pick<MessageEvent, 'origin' | 'source' | 'data'>, portalOrigin: string | null, frameWindow: unknown): NavigationState | null {
   if (portalOrigin === null || event.origin !== portalOrigin || event.source === null || event.source !== frameWindow) return null;
-  const data = event.data as { type?: unknown; url?: unknown } | null;
+  const data = event.data as { type?: unknown; url?: unknown; loading?: unknown } | null;
   if (typeof data !== 'object' || data === null || data.type !== NAVIGATION_MESSAGE_TYPE || typeof data.url !== 'string') return null;
-  return data.url;
+  return { url: data.url, loading: data.loading === true };
+}
+
+/** The HTTP status of a readable frame's page, where the browser tells it. */
+function pageStatus(frame: HTMLIFrameElement): number | undefined {
+  try {
+    const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
+    const status = (entry as { responseStatus?: unknown } | undefined)?.responseStatus;
+    // 0 means the browser does not know (or does not say).
+    return typeof status === 'number' && status > 0 ? status : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The part of the Navigation API's `navigate` event that the view reads. */
+interface NavigateEvent extends Event {
+  destination: { url: string; sameDocument: boolean };
+  hashChange: boolean;
+  downloadRequest: string | null;
+}
+
+/** The frame window's Navigation API, where the browser has it. */
+function navigationOf(win: Window | null): EventTarget | null {
+  const navigation = (win as (Window & { navigation?: { addEventListener?: unknown } }) | null)?.navigation;
+  // Duck-typed: the frame's objects come from the frame's own realm.
+  return navigation && typeof navigation.addEventListener === 'function' ? (navigation as EventTarget) : null;
 }
 
 /** The frame's address when it is readable (same origin), else null. */
@@ -99,6 +243,22 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
   return link;
 }
 
+const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
+
+/** The web view's own error display, in place of the browser's error page. */
+function FailureView({ failure, onRetry }: { failure: LoadFailure; onRetry(): void }) {
+  const { strings } = useStrings();
+  const message = strings.text(FAILURE_TEXTS[failure.reason], failure.reason === 'server' ? { status: failure.status } : {});
+  return (
+    <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', padding: '24px', background: 'white', textAlign: 'center' }}>
+      <p style={{ margin: 0, color: Colors.dimGray }}>{message}</p>
+      <button type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
+        {strings.text('webViewRetry')}
+      </button>
+    </div>
+  );
+}
+
 /**
  * Builds the web view: an iframe.
  *
@@ -108,21 +268,31 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
  * `location.replace` and keeps its own stack of visited pages, and `goBack` replaces the
  * frame's page with the previous one. The browser's history never grows, and Back always
  * arrives as the app's back key. A form submission or a script navigation of the portal
- * still adds a browser entry (only `location.replace` would not); it is reported on load
- * all the same.
+ * still adds a browser entry (only `location.replace` would not); it is reported all the same.
  *
- * Reports: a same-origin portal is observed on each load. A portal on another origin cannot
- * be read; it reports by posting `{ type: 'corvana:navigation', url }` to its parent, which
- * is accepted only from the portal's origin and from this frame's window.
+ * Reports: a same-origin portal is observed directly. A load's start is seen for the links
+ * the view follows and, where the browser has the Navigation API, for every navigation of
+ * the page (forms, scripts) through its `navigate` event; its end on each load. A portal on
+ * another origin cannot be read; it posts `{ type: 'corvana:navigation', url }` to its
+ * parent on each page, and `{ ..., loading: true }` with the address it goes to when a load
+ * starts, accepted only from the portal's origin and from this frame's window.
+ *
+ * Failures: an unreadable load after a navigation to the portal's own origin is the
+ * browser's error page, and a readable page with a status of 500 or more is a server error;
+ * both show the view's error display. A cross-origin portal's error page cannot be told
+ * from its pages, so its failures show the browser's own.
  */
 export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions): WebViewComponent {
   const appOrigin = originOf(appUrl, appUrl);
   const portalOrigin = originOf(portalBase, appUrl);
   const portalIsCrossOrigin = portalOrigin !== null && portalOrigin !== appOrigin;
+  const isPortalAddress = (url: string) => portalOrigin !== null && originOf(url, appUrl) === portalOrigin;
 
   function Frame({ source, title, placeholder: Placeholder, onNavigationStateChange, controllerRef }: WebViewProps) {
     const frameRef = useRef<HTMLIFrameElement>(null);
     const [loaded, setLoaded] = useState(false);
+    const [failure, setFailure] = useState<LoadFailure | null>(null);
+    const retry = useRef<() => void>(() => {});
     // The latest callbacks: a parent may pass new functions at every drawing.
     const report = useRef(onNavigationStateChange);
     report.current = onNavigationStateChange;
@@ -134,21 +304,17 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
     useLayoutEffect(() => {
       const frame = frameRef.current;
       if (!frame) return;
-      const visited = new VisitedPages();
-      // The address of the navigation the view itself started, until the frame has loaded.
-      let pending: string | null = null;
+      const win = frame.ownerDocument.defaultView;
+      const session = new FrameSession({
+        source,
+        portalIsCrossOrigin,
+        isPortalAddress,
+        report: (state) => report.current(state),
+        showFailure: setFailure,
+      });
 
-      const navigate = (url: string) => {
-        pending = url;
-        frame.contentWindow?.location.replace(url);
-      };
-
-      const arrived = (url: string) => {
-        const ours = pending !== null;
-        pending = null;
-        visited.arrived(url, ours);
-        const state: NavigationState = { url, loading: false };
-        report.current(state);
+      const load = (url: string | null) => {
+        if (url !== null) frame.contentWindow?.location.replace(url);
       };
 
       const onClick = (event: MouseEvent) => {
@@ -161,41 +327,41 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           frame.contentWindow?.location.replace(link.href);
           return;
         }
-        navigate(link.href);
+        load(session.follow(link.href));
+      };
+
+      const onNavigate = (event: Event) => {
+        const { destination, hashChange, downloadRequest, defaultPrevented } = event as NavigateEvent;
+        if (defaultPrevented || hashChange || destination.sameDocument || downloadRequest !== null) return;
+        session.started(destination.url, false);
       };
 
       const onLoad = () => {
         setLoaded(true);
         const href = readableHref(frame);
-        if (href === null) {
-          // A page of another origin (or the browser's error page) cannot be read. A
-          // cross-origin portal reports by message; otherwise record where the view went,
-          // so that a step back from there lands on the page before it.
-          if (!portalIsCrossOrigin && pending !== null) arrived(pending);
-          return;
+        if (href !== null) {
+          // On the frame's window, as the click bubbles out: the page's own handlers have
+          // run, so a link the portal handles itself (and cancels) is left to it.
+          frame.contentWindow?.addEventListener('click', onClick);
+          navigationOf(frame.contentWindow)?.addEventListener('navigate', onNavigate);
         }
-        // On the frame's window, as the click bubbles out: the page's own handlers have run,
-        // so a link the portal handles itself (and cancels) is left to it.
-        frame.contentWindow?.addEventListener('click', onClick);
-        arrived(href);
+        session.loaded({ href, status: href === null ? undefined : pageStatus(frame), online: win?.navigator.onLine !== false });
       };
 
       const onMessage = (event: MessageEvent) => {
         if (!portalIsCrossOrigin) return;
-        const url = reportedAddress(event, portalOrigin, frame.contentWindow);
-        if (url !== null) arrived(url);
+        const state = reportedNavigation(event, portalOrigin, frame.contentWindow);
+        if (state !== null) session.message(state.url, state.loading);
       };
 
       const controller: WebViewController = {
-        goBack: () => {
-          const previous = visited.stepBack();
-          if (previous !== null) navigate(previous);
-        },
+        goBack: () => load(session.stepBack()),
       };
+      retry.current = () => load(session.retry());
 
       frame.addEventListener('load', onLoad);
-      const win = frame.ownerDocument.defaultView;
       win?.addEventListener('message', onMessage);
+      session.begin();
       giveController.current(controller);
       return () => {
         frame.removeEventListener('load', onLoad);
@@ -211,8 +377,10 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           // An empty src would load the app itself into the frame.
           src={source === '' ? 'about:blank' : source}
           title={title}
-          style={{ display: 'block', width: '100%', height: '100%', border: 0 }}
+          // The browser's error page stays out of sight and out of the accessibility tree.
+          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: failure ? 'hidden' : 'visible' }}
         />
+        {failure ? <FailureView failure={failure} onRetry={() => retry.current()} /> : null}
         {loaded ? null : <Placeholder />}
       </div>
     );
