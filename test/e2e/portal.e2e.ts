@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { demoMember, loginScreen } from './support/app';
 import { readRecords } from './support/idb';
 import { decodeQrPng, expectScene, portalPage, shownQrPng, signInToHome, tabButton } from './support/portal';
@@ -109,6 +109,18 @@ test.describe('member portal', () => {
     await expectScene(page, 'me');
   });
 
+  test("a portal script's navigation is reported at its start too: the first one of the run opens the transfer QR screen", async ({ page }) => {
+    await signInToHome(page);
+    const link = portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' });
+    const href = await link.evaluate((a) => (a as HTMLAnchorElement).href);
+    // The page navigates itself, as a portal script or form would; the app sees it through the
+    // page's navigate event.
+    await link.evaluate((a, to) => a.ownerDocument.defaultView!.location.assign(to), href);
+    await expectScene(page, 'ShareTransferQR');
+    await expect.poll(async () => decodeQrPng(await shownQrPng(page))).toEqual([demoMember.mobile]);
+    await expect(page.locator('.scene[data-scene-key="ShareTransferQR"]')).toHaveCount(1);
+  });
+
   test("Back in a portal tab goes back a page, stays in the tab at the first page, and the browser's history never grows", async ({ page }) => {
     await signInToHome(page);
     const home = portalPage(page, 'Home');
@@ -152,5 +164,47 @@ test.describe('member portal', () => {
     await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
     await expectScene(page, 'editphoto');
     await expect(page.locator('.scene')).toHaveCount(1);
+  });
+
+  for (const { name, fail, message } of [
+    { name: 'refused', fail: (route: Route) => route.abort('connectionrefused'), message: 'The portal could not be reached. Check your connection and try again.' },
+    { name: 'answering 503', fail: (route: Route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' }), message: 'The portal had a problem (error 503). Please try again.' },
+  ]) {
+    test(`a portal ${name} shows the web view's error view, the tab bar stays usable, and Retry loads the page once the portal is back`, async ({ page }) => {
+      const homePage = (url: URL) => url.pathname === '/portal/Home/Index';
+      await page.route(homePage, fail);
+      await signInToHome(page);
+      const error = page.getByRole('alert');
+      await expect(error).toHaveText(`${message}Retry`);
+
+      await tabButton(page, 'Package').click();
+      await expect(portalPage(page, 'Package').getByText('Gold package')).toBeVisible();
+      await tabButton(page, 'Home').click();
+      await expect(error).toContainText(message);
+
+      await page.unroute(homePage);
+      await error.getByRole('button', { name: 'Retry' }).click();
+      await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+      await expect(error).toHaveCount(0);
+      await expectScene(page, 'home');
+    });
+  }
+
+  test('offline, a portal tab shows the error view; once the connection is back Retry loads it without a reload of the app', async ({ page, context }) => {
+    await signInToHome(page);
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+    await context.setOffline(true);
+    await tabButton(page, 'Me').click();
+    await expectScene(page, 'me');
+    const error = page.getByRole('alert');
+    await expect(error).toContainText('You are offline, so this page could not be loaded.');
+
+    await context.setOffline(false);
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(portalPage(page, 'Me').locator('#member-id')).toHaveText('M0000001');
+    await expect(error).toHaveCount(0);
+    // The same run of the app: its first link press still opens its screen.
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
+    await expectScene(page, 'editphoto');
   });
 });
