@@ -149,11 +149,8 @@ test.describe('account roads', () => {
     await signInReachesHome(page, phone, 'photo-pass');
     await tabButton(page, 'Me').click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'me');
-    // The first edit photo address of the run is swallowed by the Me tab; the next one acts.
-    const me = portalPage(page, 'Me');
-    await me.getByRole('link', { name: 'Change my photo' }).click();
-    await me.getByRole('link', { name: 'Back to Me' }).click();
-    await me.getByRole('link', { name: 'Change my photo' }).click();
+    // The first press of the run opens the editor: the load's start is swallowed, its end acts.
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'editphoto');
     await expect(page.getByRole('heading', { name: 'Edit Photo' })).toBeVisible();
 
