@@ -54,8 +54,9 @@ function indexedDbOrNull(): IDBFactory | null {
   }
 }
 
+/** The error's own words, without a closing full stop: they sit inside a sentence. */
 function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return (error instanceof Error ? error.message : String(error)).replace(/\.\s*$/, '');
 }
 
 // Start-up messages are shown by the alert host. What fails before the page has one is
