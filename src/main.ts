@@ -6,7 +6,8 @@ import { AppRoot } from './app/AppRoot';
 import { AppView } from './app/AppView';
 import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
-import { Strings } from './i18n/Strings';
+import { LANGUAGE_ITEM } from './i18n/language';
+import { isLanguageCode, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
 import type { QrCodeProps } from './platform/QrRenderer';
 import type { WebViewProps } from './platform/WebView';
@@ -27,10 +28,10 @@ import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
 import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
-import { createServiceConfig } from './service/ServiceConfig';
+import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
 import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
-import { AlertHost } from './ui/AlertHost';
+import { AlertHost, type AlertEntry } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
 import { PhotoSheetHost } from './ui/PhotoSheetHost';
 import { ProgressHost } from './ui/ProgressDialogView';
@@ -44,16 +45,77 @@ function storageOrNull(): Storage | null {
   }
 }
 
+/** The browser's IndexedDB, or null where there is none or site data is refused. */
+function indexedDbOrNull(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : (indexedDB ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** The error's own words, without a closing full stop: they sit inside a sentence. */
+function reasonOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\.\s*$/, '');
+}
+
+// Start-up messages are shown by the alert host. What fails before the page has one is
+// written into the page as plain text, so a start never ends on a blank page.
+const alerts = new BrowserAlertDialog();
+const strings = new Strings();
+let uiDrawn = false;
+
+function showStartupProblem(title: string, message: string): void {
+  if (uiDrawn) {
+    alerts.alert(title, message);
+    return;
+  }
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = title;
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(heading, text);
+  (document.getElementById('app') ?? document.body).replaceChildren(box);
+}
+
+function cannotStart(key: 'startup_storage_failed' | 'startup_no_storage' | 'startup_bad_setting' | 'startup_error', reason = ''): void {
+  showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason }));
+}
+
 async function boot(): Promise<void> {
-  // The store opens off the main thread while the rest of start-up runs.
-  const opening = BrowserObjectStore.open(indexedDB);
+  const storage = storageOrNull();
+  const keyValue = storage ? new LocalStorageKeyValueStore(storage) : new BlockedKeyValueStore();
+  // The store opens off the main thread while the rest of start-up runs. Other windows of
+  // the app can hold it up (an older version still open) or take it over (a newer one).
+  const factory = indexedDbOrNull();
+  // The blocked message is taken down again once the other windows let go, unless other
+  // alerts were queued before it (closing is only ever done to the alert on show).
+  let blockedNotice: AlertEntry | null = null;
+  const opening = factory
+    ? BrowserObjectStore.open(factory, {
+        onBlocked: () => {
+          const alone = alerts.current() === null;
+          showStartupProblem(strings.text('storage_blocked_title'), strings.text('storage_blocked'));
+          if (alone) blockedNotice = alerts.current();
+        },
+        onVersionChange: () => showStartupProblem(strings.text('storage_version_change_title'), strings.text('storage_version_change')),
+      })
+    : null;
+  // Awaited below only when the rest of the start gets that far.
+  opening?.catch(() => {});
+  // Until the store is read, the language of the last start, mirrored in the key-value
+  // store, is the best guess for start-up messages. Screens select their own before they
+  // show a text.
+  const mirrored = await keyValue.getItem(LANGUAGE_ITEM).catch(() => null);
+  if (isLanguageCode(mirrored)) strings.select(mirrored);
+
   document.title = appInfo.displayName;
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
-  const alerts = new BrowserAlertDialog();
   const progress = new BrowserProgressDialog();
   const photoPicker = new BrowserPhotoPicker(document);
-  const storage = storageOrNull();
   const log = new ConsoleLog();
   const platform: Platform = {
     alerts,
@@ -64,7 +126,7 @@ async function boot(): Promise<void> {
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
     http: new FetchHttpClient(fetch.bind(globalThis)),
-    keyValue: storage ? new LocalStorageKeyValueStore(storage) : new BlockedKeyValueStore(),
+    keyValue,
     layout,
     log,
     photoPicker,
@@ -83,7 +145,6 @@ async function boot(): Promise<void> {
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
-  const strings = new Strings();
   const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
@@ -100,16 +161,28 @@ async function boot(): Promise<void> {
     mount,
   );
 
+  uiDrawn = true;
+
+  let config: ServiceConfig;
+  try {
+    config = createServiceConfig(__CORVANA_CONFIG__, window.location.href);
+  } catch (error) {
+    cannotStart('startup_bad_setting', reasonOf(error));
+    return;
+  }
   // The store is opened once, before the root screen exists, and stays open.
+  if (!opening) {
+    cannotStart('startup_no_storage');
+    return;
+  }
   let db: BrowserObjectStore;
   try {
     db = await opening;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    alerts.alert('Corvana cannot start', `The app could not open its storage on this device (${reason}). Check that the browser allows site data and reload the page.`);
+    cannotStart('startup_storage_failed', reasonOf(error));
     return;
   }
-  const config = createServiceConfig(__CORVANA_CONFIG__, window.location.href);
+  if (blockedNotice) alerts.close(blockedNotice);
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
   const ctx: AppContext = {
     platform,
@@ -134,4 +207,7 @@ async function boot(): Promise<void> {
   await new AppRoot(ctx, platform.keyValue).start();
 }
 
-void boot();
+boot().catch((error: unknown) => {
+  console.error('Corvana could not start', error);
+  cannotStart('startup_error', reasonOf(error));
+});

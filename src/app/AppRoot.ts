@@ -5,6 +5,13 @@ import { checkInitialHome, checkInitialLogin } from '../store/LocalStore';
 import type { AppContext } from './AppContext';
 import type { SceneKey } from './scenes';
 
+/**
+ * How long the first screen waits for the notification tray to be cleared. Clearing goes
+ * through the service worker, which can be slow to answer or never answer (an update being
+ * installed, a worker that failed); the tray is not worth a blank start.
+ */
+export const CLEAR_NOTIFICATIONS_LIMIT_MS = 1000;
+
 /** The root that handles the events of each push service; its listeners are added once. */
 const pushHandlers = new WeakMap<PushService, { root: AppRoot }>();
 
@@ -22,25 +29,51 @@ export class AppRoot {
   ) {}
 
   async start(): Promise<void> {
-    // Nothing writes a sign-in record before the first scene, so the record count can be
-    // taken while the language is restored.
-    const initial = this.initialScene();
     await this.beforeFirstShown();
-    await this.ctx.nav.show(await initial);
+    await this.ctx.nav.show(await this.initialScene());
     this.afterFirstShown();
   }
 
+  /**
+   * The language first, then the tray. Neither may keep the first screen away: a failing
+   * restore leaves the language to the first screen (login selects English, home applies the
+   * stored choice), and clearing gets a time limit.
+   */
   private async beforeFirstShown(): Promise<void> {
-    // Independent of each other; both are done before the first screen is prepared.
-    await Promise.all([restoreLanguage(this.ctx.store, this.keyValue, this.ctx.strings), this.clearNotifications()]);
+    try {
+      await restoreLanguage(this.ctx.store, this.keyValue, this.ctx.strings);
+    } catch (error) {
+      this.ctx.platform.log.error('Could not restore the language', error);
+    }
+    const cleared = await this.withinLimit(this.clearNotifications(), CLEAR_NOTIFICATIONS_LIMIT_MS);
+    if (!cleared) {
+      this.ctx.platform.log.error(`Clearing notifications took longer than ${CLEAR_NOTIFICATIONS_LIMIT_MS} ms; the app starts without waiting for it`);
+    }
   }
 
   private async initialScene(): Promise<SceneKey> {
-    if (await checkInitialLogin(this.ctx.store)) return 'login';
-    if (await checkInitialHome(this.ctx.store)) return 'home';
+    try {
+      if (await checkInitialLogin(this.ctx.store)) return 'login';
+      if (await checkInitialHome(this.ctx.store)) return 'home';
+    } catch (error) {
+      // A store that cannot be read holds no usable sign-in; login reports its own failures.
+      this.ctx.platform.log.error('Could not read the sign-in record', error);
+    }
     // The two checks count the records at different moments; a sign-in stored in between
     // still has to land on a scene.
     return 'login';
+  }
+
+  /** True when `work` settled within `ms`; the work itself goes on either way. */
+  private withinLimit(work: Promise<void>, ms: number): Promise<boolean> {
+    const { timers } = this.ctx.platform;
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => resolve(false), ms);
+      void work.finally(() => {
+        timers.clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   private afterFirstShown(): void {

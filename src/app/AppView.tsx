@@ -1,15 +1,31 @@
-import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { useRedraw } from '../ui/useScreen';
-import type { Navigator } from './Navigator';
+import type { HistoryEntry, Navigator } from './Navigator';
+
+/**
+ * The history as the navigator holds it now, redrawn on every change. The subscription is
+ * made as the first drawing is committed rather than after the browser paints: a start-up
+ * whose first scene lands before that paint would otherwise never be drawn. Whatever changed
+ * between the drawing and the subscription is caught by comparing the history then and now
+ * (the navigator replaces its history on each change, never edits it).
+ */
+function useHistory(nav: Navigator): readonly HistoryEntry[] {
+  const redraw = useRedraw();
+  const entries = nav.entries;
+  useLayoutEffect(() => {
+    const unsubscribe = nav.subscribe(redraw);
+    if (nav.entries !== entries) redraw();
+    return unsubscribe;
+  }, [nav]);
+  return entries;
+}
 
 /**
  * Draws the scene history. Screens below the top stay drawn but hidden, so going back
  * shows them exactly as they were left (a portal page keeps its place).
  */
 export function AppView({ nav, onFirstScreen }: { nav: Navigator; onFirstScreen?: () => void }) {
-  const redraw = useRedraw();
-  useEffect(() => nav.subscribe(redraw), [nav]);
-  const entries = nav.entries;
+  const entries = useHistory(nav);
   const top = entries[entries.length - 1];
   // Right after the first screen's elements are in the document, before it is painted.
   useLayoutEffect(() => {

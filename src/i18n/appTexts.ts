@@ -7,6 +7,51 @@
  */
 export const APP_TEXTS = {
   // -- start-up and storage --
+  startup_failed_title: {
+    en: 'Corvana cannot start',
+    zh: 'Corvana 无法启动',
+    ms: 'Corvana tidak dapat dimulakan',
+  },
+  startup_storage_failed: {
+    en: 'The app could not open its storage on this device ({reason}). Check that the browser allows site data and reload the page.',
+    zh: '应用无法打开此设备上的存储（{reason}）。请检查浏览器是否允许网站数据，然后重新加载页面。',
+    ms: 'Aplikasi tidak dapat membuka storan pada peranti ini ({reason}). Pastikan pelayar membenarkan data laman, kemudian muat semula halaman.',
+  },
+  startup_no_storage: {
+    en: 'This browser gives the app no storage (IndexedDB is not available, as in some private windows). Open the app in a normal browser window.',
+    zh: '此浏览器未向应用提供存储（IndexedDB 不可用，某些隐私窗口即是如此）。请在普通浏览器窗口中打开应用。',
+    ms: 'Pelayar ini tidak memberi aplikasi sebarang storan (IndexedDB tidak tersedia, seperti dalam sesetengah tetingkap peribadi). Buka aplikasi dalam tetingkap pelayar biasa.',
+  },
+  startup_bad_setting: {
+    en: 'This copy of the app was built with a setting that stops it from starting ({reason}). Please tell whoever provides the app.',
+    zh: '此应用版本的构建设置有误，导致无法启动（{reason}）。请通知应用的提供者。',
+    ms: 'Salinan aplikasi ini dibina dengan tetapan yang menghalangnya daripada bermula ({reason}). Sila maklumkan kepada pembekal aplikasi.',
+  },
+  startup_error: {
+    en: 'Something went wrong while the app was starting ({reason}). Reload the page to try again.',
+    zh: '应用启动时出错（{reason}）。请重新加载页面再试。',
+    ms: 'Berlaku ralat semasa aplikasi dimulakan ({reason}). Muat semula halaman untuk mencuba lagi.',
+  },
+  storage_blocked_title: {
+    en: 'Close the other Corvana windows',
+    zh: '请关闭其他 Corvana 窗口',
+    ms: 'Tutup tetingkap Corvana yang lain',
+  },
+  storage_blocked: {
+    en: 'Corvana is open in another window or tab with an older version, and its storage cannot be updated while it stays open. Close the other Corvana windows and tabs; the app then starts here by itself.',
+    zh: 'Corvana 的旧版本正在另一个窗口或标签页中打开，在其关闭之前无法更新存储。请关闭其他 Corvana 窗口和标签页，应用随后会在此自动启动。',
+    ms: 'Corvana versi lama sedang dibuka dalam tetingkap atau tab lain, dan storannya tidak dapat dikemas kini selagi ia dibuka. Tutup tetingkap dan tab Corvana yang lain; aplikasi kemudian bermula di sini dengan sendirinya.',
+  },
+  storage_version_change_title: {
+    en: 'Corvana was updated',
+    zh: 'Corvana 已更新',
+    ms: 'Corvana telah dikemas kini',
+  },
+  storage_version_change: {
+    en: 'A newer version of Corvana was opened in another window, so this window has stopped using the storage. Reload this page to go on.',
+    zh: '另一个窗口打开了较新版本的 Corvana，因此此窗口已停止使用存储。请重新加载此页面以继续。',
+    ms: 'Versi Corvana yang lebih baharu telah dibuka dalam tetingkap lain, jadi tetingkap ini berhenti menggunakan storan. Muat semula halaman ini untuk meneruskan.',
+  },
   // -- service requests --
   // -- web view --
   webViewOffline: {

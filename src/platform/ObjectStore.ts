@@ -9,6 +9,8 @@
  * - `deleteAll` removes every record of the type that exists when the transaction runs.
  * - `updateFirst` changes fields of the first record of the type; with no record it is a
  *   no-op (readers of a missing record are handled by their callers).
+ * - The store can be closed under the app (another window of the app needs a newer schema
+ *   version); from then on `list` and `write` reject, and nothing is applied.
  */
 export type RecordTypeName = 'Token' | 'Language' | 'DeviceData';
 

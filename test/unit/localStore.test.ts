@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserObjectStore, DATABASE_NAME, SCHEMA_VERSION } from '../../src/platform/web/BrowserObjectStore';
 import { checkInitialHome, checkInitialLogin, LocalStore, type TokenRecord } from '../../src/store/LocalStore';
 import { openFakeObjectStore } from '../support/fakeStore';
 
@@ -62,5 +64,46 @@ describe('LocalStore', () => {
     const broken = { ...token('broken'), homeUrl: (() => 'x') as unknown as string };
     await expect(store.storeSignIn(broken)).rejects.toThrow();
     expect((await store.tokens()).map((t) => t.ssoToken)).toEqual(['kept']);
+  });
+});
+
+describe('the store beside other windows of the app', () => {
+  function openRaw(factory: IDBFactory, version: number): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = factory.open(DATABASE_NAME, version);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  it('an upgrade held up by a window on an older version reports it, and goes on once that window closes', async () => {
+    const factory = new IDBFactory();
+    const older = await openRaw(factory, 4);
+    const blocked: string[] = [];
+    let opened = false;
+    const opening = BrowserObjectStore.open(factory, { onBlocked: () => blocked.push('blocked') }).then((db) => {
+      opened = true;
+      return db;
+    });
+    await vi.waitFor(() => expect(blocked).toEqual(['blocked']));
+    expect(opened).toBe(false);
+
+    older.close();
+    const store = new LocalStore(await opening);
+    await store.resetLanguage();
+    expect(await store.languages()).toEqual([{ value: 'en' }]);
+  });
+
+  it('gives way to a newer version opened elsewhere: closes, reports it, and later operations fail', async () => {
+    const factory = new IDBFactory();
+    const gaveWay: string[] = [];
+    const db = await BrowserObjectStore.open(factory, { onVersionChange: () => gaveWay.push('versionchange') });
+    const newer = await openRaw(factory, SCHEMA_VERSION + 1);
+    expect(gaveWay).toEqual(['versionchange']);
+    expect(newer.version).toBe(SCHEMA_VERSION + 1);
+
+    const store = new LocalStore(db);
+    await expect(store.languages()).rejects.toThrow('closed for a newer version');
+    await expect(store.resetLanguage()).rejects.toThrow('closed for a newer version');
   });
 });

@@ -1,10 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { h, options, render } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '../../src/app/AppContext';
+import { AppRoot, CLEAR_NOTIFICATIONS_LIMIT_MS } from '../../src/app/AppRoot';
+import { AppView } from '../../src/app/AppView';
+import { Navigator } from '../../src/app/Navigator';
+import { defineScene, SCENE_KEYS, type SceneTableDefinition } from '../../src/app/scenes';
+import { Screen } from '../../src/app/Screen';
 import { restoreLanguage } from '../../src/i18n/language';
 import { Strings } from '../../src/i18n/Strings';
 import { LocalStore } from '../../src/store/LocalStore';
 import { FakeKeyValue } from '../support/FakePlatform';
 import { openFakeObjectStore } from '../support/fakeStore';
-import { createTestApp } from '../support/harness';
+import { createTestApp, type TestApp } from '../support/harness';
+import { createMiniDocument, type MiniElement } from '../support/miniDom';
 import { signedInToken } from './fixtures';
 
 async function seededStore(seed: (store: LocalStore) => Promise<void>) {
@@ -14,9 +22,14 @@ async function seededStore(seed: (store: LocalStore) => Promise<void>) {
 }
 
 describe('start-up', () => {
-  it('without a sign-in record: clears notifications, shows login, then starts push and its listeners', async () => {
-    const app = await createTestApp();
+  it('restores the language, then clears the tray, then shows the first scene, then starts push', async () => {
+    const db = await seededStore(async (store) => {
+      await store.resetLanguage();
+      await store.changeLanguage('zh');
+    });
+    const app = await createTestApp({ db });
     const order: string[] = [];
+    app.strings.subscribe(() => order.push(`language ${app.strings.language}`));
     app.nav.subscribe(() => order.push(`scene ${app.scenes().join(',')}`));
     const realClear = app.push.clearAllNotifications.bind(app.push);
     app.push.clearAllNotifications = async () => {
@@ -29,8 +42,42 @@ describe('start-up', () => {
       realStart();
     };
     await app.start();
-    expect(order).toEqual(['clear', 'scene login', 'start']);
+    // The login screen puts English back while it is prepared, before it is shown.
+    expect(order).toEqual(['language zh', 'clear', 'language en', 'scene login', 'start']);
     expect(app.push.calls).toEqual(['clearAllNotifications', 'start', 'onCustomMessage', 'onNotificationReceived', 'onNotificationOpened', 'onRegistrationId']);
+  });
+
+  it('a clearing that never settles holds the first screen back only until the time limit', async () => {
+    const app = await createTestApp();
+    app.push.clearAllNotifications = () => new Promise<void>(() => {});
+    const started = app.start();
+    await app.settle();
+    await app.clock.tick(CLEAR_NOTIFICATIONS_LIMIT_MS - 1);
+    expect(app.scenes()).toEqual([]);
+
+    await app.clock.tick(1);
+    await started;
+    expect(app.scenes()).toEqual(['login']);
+    expect(app.push.calls).toContain('start');
+    expect(app.log.errors).toEqual([`Clearing notifications took longer than ${CLEAR_NOTIFICATIONS_LIMIT_MS} ms; the app starts without waiting for it`]);
+    expect(app.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    { failing: 'clearing the tray', fail: (app: TestApp) => (app.push.clearAllNotifications = () => Promise.reject(new Error('no worker'))) },
+    {
+      failing: 'reading the language',
+      fail: (app: TestApp) => {
+        app.store.firstLanguage = () => Promise.reject(new Error('store closed'));
+      },
+    },
+  ])('a failure $failing is logged and the first screen still appears', async ({ fail }) => {
+    const app = await createTestApp();
+    fail(app);
+    await app.start();
+    expect(app.scenes()).toEqual(['login']);
+    expect(app.log.errors).toHaveLength(1);
+    expect(app.alerts.shown).toEqual([]);
   });
 
   it('with a sign-in record it starts at home without passing through login', async () => {
@@ -124,5 +171,37 @@ describe('push events', () => {
     expect(app.alerts.shown).toEqual([{ title: undefined, message: '"Your parcel"' }]);
     expect(app.push.calls).toEqual(['clearAllNotifications']);
     expect(app.log.lines).toEqual(['extras: {"a":1}', 'alertContent: Your parcel', 'extras: {"id":7}', 'Device register succeed, registrationId reg-42']);
+  });
+});
+
+describe('drawing the scenes', () => {
+  afterEach(() => {
+    options.requestAnimationFrame = undefined;
+    vi.unstubAllGlobals();
+  });
+
+  class PlainScreen extends Screen {}
+  const plainScene = defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => h('p', null, 'drawn') });
+  const plainTable = Object.fromEntries(SCENE_KEYS.map((key) => [key, { kind: 'reset', params: [], load: async () => plainScene }])) as unknown as SceneTableDefinition;
+
+  it('a first scene shown before the first frame has been painted is drawn', async () => {
+    vi.stubGlobal('document', createMiniDocument());
+    // Effects that wait for the first paint wait here until the test lets the frame pass.
+    const frames: Array<() => void> = [];
+    options.requestAnimationFrame = (callback) => void frames.push(callback);
+    const app = await createTestApp();
+    const nav = new Navigator(plainTable, (message) => app.alerts.alert(undefined, message));
+    const ctx: AppContext = { ...app.ctx, nav };
+    nav.attach(ctx);
+    const mount = document.createElement('div') as unknown as MiniElement;
+    render(h(AppView, { nav }), mount as unknown as Element);
+
+    // The store opened quickly: the whole start-up runs before the browser paints.
+    await new AppRoot(ctx, app.keyValue).start();
+    await app.settle();
+    for (const frame of frames.splice(0)) frame();
+    await app.settle();
+
+    expect([mount.find('data-scene')?.getAttribute('data-scene'), mount.textContent]).toEqual(['login', 'drawn']);
   });
 });

@@ -7,15 +7,31 @@ export const DATABASE_NAME = 'Corvana';
 export const SCHEMA_VERSION = 5;
 export const RECORD_TYPES: readonly RecordTypeName[] = ['Token', 'Language', 'DeviceData'];
 
+/** What opening the store tells its caller about other windows of the app. */
+export interface OpenEvents {
+  /**
+   * Another window holds the database open at an older version, so the upgrade to this one
+   * waits until that window closes it. The open goes on by itself once it has.
+   */
+  onBlocked?(): void;
+  /**
+   * Another window asked for a newer version. This connection has been closed to let that
+   * window upgrade; every later operation of this store fails.
+   */
+  onVersionChange?(): void;
+}
+
 /**
  * The object store on IndexedDB. Records have no primary key of their own: auto-increment
  * keys keep them in creation order, which is the order `getAll` returns.
  */
 export class BrowserObjectStore implements ObjectStore {
+  private closed = false;
+
   private constructor(private readonly db: IDBPDatabase) {}
 
   /** `factory` is the browser's `indexedDB` (or an in-memory one in tests). */
-  static async open(factory: IDBFactory, name: string = DATABASE_NAME): Promise<BrowserObjectStore> {
+  static async open(factory: IDBFactory, events: OpenEvents = {}, name: string = DATABASE_NAME): Promise<BrowserObjectStore> {
     const request = factory.open(name, SCHEMA_VERSION);
     request.onupgradeneeded = () => {
       const database = request.result;
@@ -24,18 +40,33 @@ export class BrowserObjectStore implements ObjectStore {
         if (!database.objectStoreNames.contains(type)) database.createObjectStore(type, { autoIncrement: true });
       }
     };
+    request.onblocked = () => events.onBlocked?.();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('the database could not be opened'));
     });
-    return new BrowserObjectStore(wrap(db));
+    const store = new BrowserObjectStore(wrap(db));
+    // Both windows share the one database: holding on would keep the newer window waiting
+    // for as long as this one stays open, so this one gives way.
+    db.onversionchange = () => {
+      store.closed = true;
+      db.close();
+      events.onVersionChange?.();
+    };
+    return store;
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new Error('the storage was closed for a newer version of the app in another window');
   }
 
   async list<T extends object>(type: RecordTypeName): Promise<T[]> {
+    this.ensureOpen();
     return (await this.db.getAll(type)) as T[];
   }
 
   async write(changes: readonly StoreChange[]): Promise<void> {
+    this.ensureOpen();
     const types = [...new Set(changes.map((change) => change.type))];
     if (types.length === 0) return;
     const tx = this.db.transaction(types, 'readwrite');
