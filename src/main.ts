@@ -6,7 +6,7 @@ import { AppRoot } from './app/AppRoot';
 import { AppView } from './app/AppView';
 import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
-import { Strings } from './i18n/Strings';
+import { isLanguageCode, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
 import type { QrCodeProps } from './platform/QrRenderer';
 import type { WebViewProps } from './platform/WebView';
@@ -63,7 +63,7 @@ async function boot(): Promise<void> {
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new FetchHttpClient(fetch.bind(globalThis)),
+    http: new FetchHttpClient(fetch.bind(globalThis), () => navigator.onLine),
     keyValue: storage ? new LocalStorageKeyValueStore(storage) : new BlockedKeyValueStore(),
     layout,
     log,
@@ -84,6 +84,12 @@ async function boot(): Promise<void> {
     },
   };
   const strings = new Strings();
+  // Screen readers read the page in the language its texts are shown in.
+  const followLanguage = () => {
+    document.documentElement.lang = isLanguageCode(strings.language) ? strings.language : 'en';
+  };
+  followLanguage();
+  strings.subscribe(followLanguage);
   const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
@@ -116,7 +122,7 @@ async function boot(): Promise<void> {
     store: new LocalStore(db),
     strings,
     config,
-    api: new ServiceApi(config, platform.http, platform.clock),
+    api: new ServiceApi(config, platform.http, platform.clock, platform.timers),
     nav,
     metrics,
     run,
