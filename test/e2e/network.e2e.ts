@@ -41,8 +41,10 @@ test.describe('service requests on a bad network', () => {
     const phone = uniquePhone();
     await page.goto('/');
     await loginScreen(page).createAccount.click();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'validateotp');
     await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
     await page.getByRole('button', { name: 'Request OTP' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('OTP will be sent to your mobile phone via SMS.');
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
     await page.getByRole('button', { name: 'Submit' }).click();
