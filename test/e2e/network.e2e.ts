@@ -92,6 +92,8 @@ test.describe('service requests on a bad network', () => {
     await expect(alert).toHaveText(/The service cannot be reached\. Check your connection and try again\./);
     await expect(progressDialog(page)).toHaveCount(0);
     await alert.getByRole('button', { name: 'OK' }).click();
+    // Focus goes back to the button that was pressed, not to the page.
+    await expect(loginScreen(page).login).toBeFocused();
 
     await page.request.delete('/demo/faults?scope=' + (await context.cookies()).find((c) => c.name === 'corvana-demo-fault')!.value);
     await loginScreen(page).login.click();
