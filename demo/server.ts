@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DemoDb } from './db';
 import type { DemoSettings } from './settings';
 import { accountRoutes, outboxRoutes } from './account';
+import { installDemoFaults } from './faults';
 import { escapeHtml, portalRoutes } from './portal';
 import { pushRoutes } from './push';
 import { serviceRoutes } from './service';
@@ -43,6 +44,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   // No request logging: portal addresses carry the sso token in their query.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
   app.addHook('onClose', async () => db.close());
+  installDemoFaults(app, { log });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

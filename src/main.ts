@@ -125,7 +125,7 @@ async function boot(): Promise<void> {
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new FetchHttpClient(fetch.bind(globalThis)),
+    http: new FetchHttpClient(fetch.bind(globalThis), () => navigator.onLine),
     keyValue,
     layout,
     log,
@@ -145,6 +145,12 @@ async function boot(): Promise<void> {
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
+  // Screen readers read the page in the language its texts are shown in.
+  const followLanguage = () => {
+    document.documentElement.lang = isLanguageCode(strings.language) ? strings.language : 'en';
+  };
+  followLanguage();
+  strings.subscribe(followLanguage);
   const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
@@ -189,7 +195,7 @@ async function boot(): Promise<void> {
     store: new LocalStore(db),
     strings,
     config,
-    api: new ServiceApi(config, platform.http, platform.clock),
+    api: new ServiceApi(config, platform.http, platform.clock, platform.timers),
     nav,
     metrics,
     run,

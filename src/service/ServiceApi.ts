@@ -1,6 +1,8 @@
 import type { Clock } from '../platform/Clock';
 import type { HttpClient, HttpOutcome } from '../platform/HttpClient';
+import type { Timers } from '../platform/Timers';
 import type { ServiceConfig } from './ServiceConfig';
+import { REQUEST_TIMEOUT_MS, TimeLimitedHttpClient } from './timeLimit';
 
 /** The OTP action type both OTP requests of one flow carry. No other value is ever sent. */
 export const OTP_ACTION_TYPE = {
@@ -33,14 +35,21 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
  * One operation per service request. Each builds the request, hands it to the HTTP client at
  * once and returns the client's outcome: callers await it and branch on `ok`. The operations
  * keep no state, read nothing but the configuration (and the clock, for account creation),
- * and neither catch, report nor retry: failures are the caller's to report.
+ * and neither catch, report nor retry: failures are the caller's to report. A request with
+ * no answer within `timeoutMs` ends as a failure without a status.
  */
 export class ServiceApi {
+  private readonly http: HttpClient;
+
   constructor(
     private readonly config: ServiceConfig,
-    private readonly http: HttpClient,
+    http: HttpClient,
     private readonly clock: Clock,
-  ) {}
+    timers: Timers,
+    timeoutMs: number = REQUEST_TIMEOUT_MS,
+  ) {
+    this.http = new TimeLimitedHttpClient(http, timers, timeoutMs);
+  }
 
   /** The member's sign-in. Absent device ids are left out of the body, not sent as null. */
   apiGetToken(mobile: string, password: string, deviceId?: string, uniqueId?: string): Promise<HttpOutcome> {

@@ -32,12 +32,20 @@ export const otpFailureTable: FailureTable = new Map<number, StringKey>([
 
 /**
  * The failure rule: the table's text, in the active language, for exactly the failure's
- * status; otherwise (status not in the table, no status, no table) the failure's own
- * description. No ranges and no default entry.
+ * status (no ranges, no default entry). Otherwise (status not in the table, no status, no
+ * table) a text a member can act on, in the active language: no response says the service
+ * cannot be reached (offline when the device knew it), a 2xx that could not be read says so,
+ * and any other status says the service had a problem, with the number. The client's own
+ * description ("Failed to fetch") is for the log, not for the member.
  */
 export function failureMessage(failure: Failure, table: FailureTable | null, strings: Strings): string {
-  const key = failure.status === undefined ? undefined : table?.get(failure.status);
-  return key === undefined ? failure.description : strings.get(key);
+  const { status } = failure;
+  if (status === undefined) {
+    return failure.offline ? strings.text('request_offline', { offline: strings.get('offline_alert') }) : strings.text('request_unreachable');
+  }
+  const key = table?.get(status);
+  if (key !== undefined) return strings.get(key);
+  return strings.text(status >= 200 && status <= 299 ? 'request_unreadable' : 'request_status', { status });
 }
 
 export interface FailureReportDeps {
@@ -48,7 +56,8 @@ export interface FailureReportDeps {
 
 /**
  * Shows the failure's message in a plain alert (no title). The account and OTP flows log the
- * failure first; sign-in and the flows without a table do not. Only the status and the
+ * failure, with the client's own description, first; sign-in and the flows without a table
+ * do not. Only the status and the
  * description are logged, so nothing a request carried (tokens, passwords) can reach the log.
  */
 export function reportFailure(deps: FailureReportDeps, failure: Failure, table: FailureTable | null): void {

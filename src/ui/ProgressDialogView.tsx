@@ -27,10 +27,18 @@ export function ProgressDialogView({ title, message }: { title: string; message:
     const previous = active && 'focus' in active ? (active as HTMLElement) : null;
     if (!previous?.closest('[role="alertdialog"]')) box.focus();
     return () => {
-      // Give focus back only when it is still ours or was lost with the dialog.
+      if (!previous || previous === doc.body) return;
       const now = doc.activeElement;
+      // An alert shown over the dialog holds focus; it would hand focus back to this dialog,
+      // which is gone by then, so focus returns to where it was once the last alert closes.
+      const alert = now?.closest('[role="alertdialog"]');
+      if (alert) {
+        returnFocusAfter(alert, previous);
+        return;
+      }
+      // Give focus back only when it is still ours or was lost with the dialog.
       const ours = now === null || now === doc.body || box.contains(now);
-      if (ours && previous && previous !== doc.body && previous.isConnected) previous.focus();
+      if (ours && previous.isConnected) previous.focus();
     };
   }, []);
 
@@ -57,6 +65,19 @@ export function ProgressDialogView({ title, message }: { title: string; message:
       </div>
     </div>
   );
+}
+
+function returnFocusAfter(alert: Element, previous: HTMLElement): void {
+  const doc = alert.ownerDocument;
+  const view = doc.defaultView;
+  if (!view || !alert.parentNode) return;
+  const observer = new view.MutationObserver(() => {
+    if (alert.isConnected) return;
+    observer.disconnect();
+    const now = doc.activeElement;
+    if ((now === null || now === doc.body) && previous.isConnected) previous.focus();
+  });
+  observer.observe(doc.body, { childList: true, subtree: true });
 }
 
 /** Draws the progress dialog on show, if any. */

@@ -118,10 +118,10 @@ test.describe('login screen', () => {
     expect(await readRecords(page, 'Token')).toHaveLength(1);
   });
 
-  test('with the service unreachable, Login shows the failure description, not the invalid-login text', async ({ page }) => {
+  test('with the service unreachable, Login says so in words, not the browser\'s text nor the invalid-login text', async ({ page }) => {
     await page.goto('/');
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    // The text the browser itself gives a refused request: the app reports it as it is.
+    // The text the browser itself gives a refused request: it is for the log, not for the member.
     const description = await page.evaluate(() =>
       fetch('/api/token/GetToken', { method: 'POST' }).then(
         () => 'unexpected success',
@@ -136,7 +136,8 @@ test.describe('login screen', () => {
     const alert = page.getByRole('alertdialog');
     for (let shown = 0; shown < 2; shown++) {
       await expect(alert).toHaveCount(1);
-      await expect(alert).toContainText(description);
+      await expect(alert).toContainText('The service cannot be reached. Check your connection and try again.');
+      await expect(alert).not.toContainText(description);
       await expect(alert).not.toContainText(invalidLoginText);
       await alert.getByRole('button', { name: 'OK' }).click();
     }

@@ -43,7 +43,13 @@ export class FakeProgress implements ProgressDialog {
   show(title: string, message: string) {
     const entry = { title, message };
     this.open.push(entry);
-    return { hide: () => void this.open.splice(this.open.indexOf(entry), 1) };
+    return {
+      hide: () => {
+        // Hiding twice does nothing more, as in the browser.
+        const index = this.open.indexOf(entry);
+        if (index >= 0) this.open.splice(index, 1);
+      },
+    };
   }
 }
 

@@ -38,7 +38,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
     store,
     strings,
     config,
-    api: new ServiceApi(config, http, fake.clock),
+    api: new ServiceApi(config, http, fake.clock, fake.clock),
     nav,
     metrics: createMetrics(fake.layout.windowSize()),
     run: { homeInterceptions: 0, profileInterceptions: 0 },

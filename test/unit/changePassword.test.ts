@@ -64,16 +64,16 @@ describe('btnRequestOnpress', () => {
     await submit(app, screen, 'pw');
     expect(app.alerts.shown).toEqual([
       { title: '错误', message: '密码更换失败！' },
-      { title: undefined, message: 'Request failed with status 900 Unknown Exception' },
+      { title: undefined, message: '服务出现问题（状态 900）。请稍后再试。' },
     ]);
     expect([app.scenes(), screen.txtPassword, screen.txtConfirmPassword, app.log.errors]).toEqual([['login', 'resetpassword', 'changepassword'], 'pw', 'pw', []]);
   });
 
-  it('a failed service token ends the flow with its own text; the next press asks for a new token', async () => {
+  it('a failed service token ends the flow with its failure text; the next press asks for a new token', async () => {
     const { app, screen } = await changePassword();
     app.http.fail('token/GetToken', { status: 401, description: 'Request failed with status 401 Unauthorized' });
     await submit(app, screen, 'pw');
-    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'Request failed with status 401 Unauthorized' }]);
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'The service had a problem (status 401). Please try again later.' }]);
     expect(app.http.sentTo('account/ChangePassword')).toEqual([]);
     app.http.reply('token/GetToken', { access_token: 'second' });
     app.http.reply('account/ChangePassword', {});

@@ -83,10 +83,10 @@ describe('btnEditPhotoOnpress', () => {
   });
 
   it.each([
-    { step: 'token/GetToken', failure: { status: 401, description: 'Request failed with status 401' }, message: 'Request failed with status 401', logged: false },
+    { step: 'token/GetToken', failure: { status: 401, description: 'Request failed with status 401' }, message: 'The service had a problem (status 401). Please try again later.', logged: false },
     { step: 'account/UpdateUserInfo', failure: { status: 603, description: 'Request failed with status 603' }, message: 'Face not detected.', logged: true },
     { step: 'account/UpdateUserInfo', failure: { status: 900, description: 'Request failed with status 900' }, message: 'Unknown exception.', logged: true },
-    { step: 'account/UpdateUserInfo', failure: { status: 500, description: 'Request failed with status 500' }, message: 'Request failed with status 500', logged: true },
+    { step: 'account/UpdateUserInfo', failure: { status: 500, description: 'Request failed with status 500' }, message: 'The service had a problem (status 500). Please try again later.', logged: true },
   ])('a failed $step ($failure.status) shows "$message" and keeps the photo', async ({ step, failure, message, logged }) => {
     const { app, screen } = await editPhoto();
     await readyToUpdate(app, screen);

@@ -9,6 +9,7 @@ import {
   otpFailureTable,
   reportFailure,
 } from '../../src/service/failure';
+import { EXPECTED_STRINGS } from './stringTable.fixture';
 
 const tables: Record<string, FailureTable | null> = {
   login: loginFailureTable,
@@ -23,28 +24,63 @@ function stringsIn(language: string): Strings {
   return strings;
 }
 
-describe('the failure rule', () => {
-  it.each([
-    { table: 'login', status: 401, language: 'en', message: 'Invalid mobile number or password.' },
-    { table: 'login', status: 501, language: 'en', message: 'Server error. Please contact our admin' },
-    { table: 'login', status: 404, language: 'en', message: 'the description' },
-    { table: 'account', status: 601, language: 'en', message: 'User already existed.' },
-    { table: 'account', status: 602, language: 'en', message: 'User already existed.' },
-    { table: 'account', status: 604, language: 'en', message: 'User already existed.' },
-    { table: 'account', status: 605, language: 'zh', message: '电话号码已被使用' },
-    { table: 'account', status: 900, language: 'ms', message: 'Pengecualian yang tidak diketahui' },
-    { table: 'account', status: 401, language: 'en', message: 'the description' },
-    { table: 'otp', status: 700, language: 'en', message: 'OTP had expired.' },
-    { table: 'otp', status: 701, language: 'zh', message: 'OTP 不正确' },
-    { table: 'otp', status: 601, language: 'en', message: 'the description' },
-    { table: 'none', status: 700, language: 'en', message: 'the description' },
-    { table: 'none', status: 401, language: 'en', message: 'the description' },
-  ])('$table table, status $status, $language: "$message"', ({ table, status, language, message }) => {
-    expect(failureMessage({ status, description: 'the description' }, tables[table]!, stringsIn(language))).toBe(message);
+const expected = new Map(EXPECTED_STRINGS.map(([key, en, zh, ms]) => [key, { en, zh, ms }]));
+
+// Every row of the three status tables, as agreed with the service.
+const STATUS_ROWS = [
+  ['login', 401, 'error_401'],
+  ['login', 501, 'error_501'],
+  ['account', 601, 'error_601'],
+  ['account', 602, 'error_602'],
+  ['account', 603, 'error_603'],
+  ['account', 604, 'error_604'],
+  ['account', 605, 'error_605'],
+  ['account', 606, 'error_606'],
+  ['account', 607, 'error_607'],
+  ['account', 900, 'error_900'],
+  ['otp', 700, 'error_700'],
+  ['otp', 701, 'error_701'],
+] as const;
+
+describe('the status tables', () => {
+  it.each(STATUS_ROWS)('%s table, status %i: the text of %s in each language', (table, status, key) => {
+    const failure = { status, description: `Request failed with status ${status}` };
+    const shown = (['en', 'zh', 'ms'] as const).map((language) => failureMessage(failure, tables[table]!, stringsIn(language)));
+    const texts = expected.get(key)!;
+    expect(shown).toEqual([texts.en, texts.zh, texts.ms]);
   });
 
-  it.each(Object.keys(tables))('a failure without status shows its description with the %s table', (table) => {
-    expect(failureMessage({ description: 'Failed to fetch' }, tables[table]!, stringsIn('zh'))).toBe('Failed to fetch');
+  it('hold no other status', () => {
+    const listed = (name: string) => STATUS_ROWS.filter(([table]) => table === name).map(([, status]) => status);
+    expect([[...loginFailureTable.keys()], [...accountFailureTable.keys()], [...otpFailureTable.keys()]]).toEqual([listed('login'), listed('account'), listed('otp')]);
+  });
+});
+
+describe('the failure rule beyond the tables', () => {
+  // A status a table lacks, and every status of a flow without a table.
+  it.each([
+    { table: 'login', status: 404, language: 'en', message: 'The service had a problem (status 404). Please try again later.' },
+    { table: 'account', status: 503, language: 'zh', message: '服务出现问题（状态 503）。请稍后再试。' },
+    { table: 'otp', status: 601, language: 'ms', message: 'Perkhidmatan menghadapi masalah (status 601). Sila cuba lagi kemudian.' },
+    { table: 'none', status: 700, language: 'en', message: 'The service had a problem (status 700). Please try again later.' },
+    // A 2xx only fails when its body could not be read.
+    { table: 'none', status: 200, language: 'en', message: 'The service sent a reply the app cannot read (status 200). Please try again later.' },
+    { table: 'login', status: 200, language: 'zh', message: '服务返回了应用无法读取的回复（状态 200）。请稍后再试。' },
+  ])('$table table, status $status, $language: "$message"', ({ table, status, language, message }) => {
+    expect(failureMessage({ status, description: 'Request failed with status 503 Service Unavailable' }, tables[table]!, stringsIn(language))).toBe(message);
+  });
+
+  it.each([
+    { language: 'en', offline: false, message: 'The service cannot be reached. Check your connection and try again.' },
+    { language: 'zh', offline: false, message: '无法连接到服务。请检查网络连接，然后再试一次。' },
+    { language: 'ms', offline: false, message: 'Perkhidmatan tidak dapat dihubungi. Sila semak sambungan anda dan cuba lagi.' },
+    { language: 'en', offline: true, message: 'You are offline. Check your connection and try again.' },
+    { language: 'zh', offline: true, message: '你离线了。请检查网络连接，然后再试一次。' },
+    { language: 'ms', offline: true, message: 'Tiada sambungan internet. Sila semak sambungan anda dan cuba lagi.' },
+  ])('no response in $language (offline: $offline) says "$message" with every table', ({ language, offline, message }) => {
+    const failure: Failure = offline ? { description: 'Failed to fetch', offline: true } : { description: 'Failed to fetch' };
+    const shown = Object.values(tables).map((table) => failureMessage(failure, table, stringsIn(language)));
+    expect(new Set(shown)).toEqual(new Set([message]));
   });
 
   it('uses the language active when the failure is handled', () => {
@@ -70,10 +106,10 @@ describe('reportFailure', () => {
   // Extra fields stand for whatever else might ride on a failure; only status and description may be logged.
   const failure = { status: 605, description: 'Request failed with status 605', token: 'secret-token' } as Failure;
 
-  it.each(['account', 'otp'])('the %s flows log status and description, then show a plain alert', (table) => {
+  it.each(['account', 'otp'])('the %s flows log status and the client description, then show a plain alert', (table) => {
     const { events, deps } = recorder();
     reportFailure(deps, failure, tables[table]!);
-    const message = table === 'account' ? 'Same phone number existed.' : 'Request failed with status 605';
+    const message = table === 'account' ? 'Same phone number existed.' : 'The service had a problem (status 605). Please try again later.';
     expect(events).toEqual([
       ['error', expect.any(String), { status: 605, description: 'Request failed with status 605' }],
       ['alert', undefined, message],
@@ -84,6 +120,6 @@ describe('reportFailure', () => {
   it.each(['login', 'none'])('the %s flows log nothing and show a plain alert', (table) => {
     const { events, deps } = recorder();
     reportFailure(deps, { description: 'Failed to fetch' }, tables[table]!);
-    expect(events).toEqual([['alert', undefined, 'Failed to fetch']]);
+    expect(events).toEqual([['alert', undefined, 'The service cannot be reached. Check your connection and try again.']]);
   });
 });

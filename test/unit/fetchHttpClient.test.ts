@@ -39,9 +39,18 @@ describe('FetchHttpClient', () => {
   });
 
   it.each([
-    { status: 200, text: '<html>maintenance</html>' },
-    { status: 200, text: '' },
     { status: 204, text: null },
+    { status: 200, text: '' },
+    { status: 201, text: ' \r\n' },
+  ])('status $status with an empty body ($text) is a success without a body', async ({ status, text }) => {
+    const { client } = clientAnswering(async () => new Response(text, { status }));
+    await expect(client.send(post)).resolves.toEqual({ ok: true, status, body: undefined });
+  });
+
+  it.each([
+    // A captive portal or proxy answering with its own page has not done what was asked.
+    { status: 200, text: '<html>Sign in to the hotel Wi-Fi</html>' },
+    { status: 200, text: '{"access_token":' },
   ])('status $status with a body that is not JSON ($text) is a failure with the status', async ({ status, text }) => {
     const { client } = clientAnswering(async () => new Response(text, { status }));
     await expect(client.send(post)).resolves.toEqual({
@@ -88,6 +97,14 @@ describe('FetchHttpClient', () => {
     const outcome = await client.send(post);
     expect(outcome).toEqual({ ok: false, failure: { description } });
     expect(outcome.ok === false && 'status' in outcome.failure).toBe(false);
+  });
+
+  it.each([
+    { online: true, failure: { description: 'Failed to fetch' } },
+    { online: false, failure: { description: 'Failed to fetch', offline: true } },
+  ])('no response with the browser online: $online is marked offline only when it is not', async ({ online, failure }) => {
+    const client = new FetchHttpClient(() => Promise.reject(new TypeError('Failed to fetch')), () => online);
+    await expect(client.send(post)).resolves.toEqual({ ok: false, failure });
   });
 
   it('a fetch that throws before returning a promise still ends in a failure', async () => {

@@ -130,21 +130,21 @@ describe('btnLoginOnpress', () => {
     await app.settle();
     expect(app.alerts.shown).toEqual([
       { title: undefined, message: 'Invalid mobile number or password.' },
-      { title: undefined, message: 'Failed to fetch' },
+      { title: undefined, message: 'The service cannot be reached. Check your connection and try again.' },
     ]);
     expect(app.scenes()).toEqual(['login']);
     expect(await app.store.tokens()).toEqual([]);
     expect(app.log.lines.concat(app.log.errors)).toEqual([]);
   });
 
-  it('a 404 shows the description; a failed validation does not stop the sign-in', async () => {
+  it('a 404 says the service had a problem; a failed validation does not stop the sign-in', async () => {
     const { app, screen } = await loginApp();
     screen.setPhoneNum('0123456789');
     screen.setPassword('pw');
     app.http.fail('token/ValidateToken', { status: 404, description: 'Request failed with status 404 Not Found' });
     app.http.reply('token/GetToken', signInReply());
     await press(app, screen);
-    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'Request failed with status 404 Not Found' }]);
+    expect(app.alerts.shown).toEqual([{ title: undefined, message: 'The service had a problem (status 404). Please try again later.' }]);
     expect(app.scenes()).toEqual(['home']);
   });
 

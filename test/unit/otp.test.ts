@@ -70,14 +70,14 @@ describe('OTP failures', () => {
   it.each([
     // The number check of registration stops before any OTP is requested.
     { scene: 'validateotp', action: 'request', path: 'account/ValidateMobileApp', failure: status(605), message: 'Same phone number existed.', logged: true, paths: ['account/ValidateMobileApp'] },
-    { scene: 'validateotp', action: 'request', path: 'account/ValidateMobileApp', failure: noNetwork, message: 'Failed to fetch', logged: true, paths: ['account/ValidateMobileApp'] },
+    { scene: 'validateotp', action: 'request', path: 'account/ValidateMobileApp', failure: noNetwork, message: 'The service cannot be reached. Check your connection and try again.', logged: true, paths: ['account/ValidateMobileApp'] },
     { scene: 'validateotp', action: 'request', path: 'account/RequestTAC', failure: status(700), message: 'OTP had expired.', logged: true, paths: ['account/ValidateMobileApp', 'account/RequestTAC'] },
-    { scene: 'validateotp', action: 'request', path: 'account/RequestTAC', failure: status(605), message: 'Request failed with status 605', logged: true, paths: ['account/ValidateMobileApp', 'account/RequestTAC'] },
+    { scene: 'validateotp', action: 'request', path: 'account/RequestTAC', failure: status(605), message: 'The service had a problem (status 605). Please try again later.', logged: true, paths: ['account/ValidateMobileApp', 'account/RequestTAC'] },
     // Reset: the OTP request has no table and logs nothing.
-    { scene: 'resetpassword', action: 'request', path: 'account/RequestTAC', failure: status(700), message: 'Request failed with status 700', logged: false, paths: ['account/RequestTAC'] },
+    { scene: 'resetpassword', action: 'request', path: 'account/RequestTAC', failure: status(700), message: 'The service had a problem (status 700). Please try again later.', logged: false, paths: ['account/RequestTAC'] },
     { scene: 'validateotp', action: 'submit', path: 'account/ValidateTAC', failure: status(701), message: 'OTP invalid.', logged: true, paths: ['account/ValidateTAC'] },
     { scene: 'resetpassword', action: 'submit', path: 'account/ValidateTAC', failure: status(700), message: 'OTP had expired.', logged: true, paths: ['account/ValidateTAC'] },
-    { scene: 'resetpassword', action: 'submit', path: 'account/ValidateTAC', failure: status(601), message: 'Request failed with status 601', logged: true, paths: ['account/ValidateTAC'] },
+    { scene: 'resetpassword', action: 'submit', path: 'account/ValidateTAC', failure: status(601), message: 'The service had a problem (status 601). Please try again later.', logged: true, paths: ['account/ValidateTAC'] },
   ] as const)('$scene: $path failing with $failure.status shows "$message"', async ({ scene, action, path, failure, message, logged, paths }) => {
     const { app, screen } = await otpScreen(scene);
     screen.setPhoneNum('0123456789');
@@ -118,13 +118,11 @@ describe('the resend countdown', () => {
   it('a second success while counting shows Success again but does not restart the countdown', async () => {
     const { app, screen } = await otpScreen('resetpassword');
     screen.setPhoneNum('0123456789');
-    const first = screen.btnRequestOnpress();
-    const second = screen.btnRequestOnpress();
     app.http.reply('account/RequestTAC', {});
-    await run(app, first);
+    await run(app, screen.btnRequestOnpress());
     await app.clock.tick(60_000);
     app.http.reply('account/RequestTAC', {});
-    await run(app, second);
+    await run(app, screen.btnRequestOnpress());
     expect([app.alerts.shown.length, screen.countdownRemaining]).toEqual([2, 60]);
     await app.clock.tick(60_000);
     expect(screen.showResendCountdown).toBe(false);

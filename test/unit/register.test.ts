@@ -166,11 +166,11 @@ describe('account creation', () => {
 
   const status = (code: number): Failure => ({ status: code, description: `Request failed with status ${code}` });
   it.each([
-    { step: 'token/GetToken', failure: status(401), message: 'Request failed with status 401', sent: ['token/GetToken'], logged: false },
-    { step: 'account/GetMemberID', failure: { description: 'Failed to fetch' }, message: 'Failed to fetch', sent: ['token/GetToken', 'account/GetMemberID'], logged: false },
+    { step: 'token/GetToken', failure: status(401), message: 'The service had a problem (status 401). Please try again later.', sent: ['token/GetToken'], logged: false },
+    { step: 'account/GetMemberID', failure: { description: 'Failed to fetch' }, message: 'The service cannot be reached. Check your connection and try again.', sent: ['token/GetToken', 'account/GetMemberID'], logged: false },
     { step: 'account/CreateUser', failure: status(605), message: 'Same phone number existed.', sent: ['token/GetToken', 'account/GetMemberID', 'account/CreateUser'], logged: true },
     { step: 'account/CreateUser', failure: status(604), message: 'User already existed.', sent: ['token/GetToken', 'account/GetMemberID', 'account/CreateUser'], logged: true },
-    { step: 'account/CreateUser', failure: status(701), message: 'Request failed with status 701', sent: ['token/GetToken', 'account/GetMemberID', 'account/CreateUser'], logged: true },
+    { step: 'account/CreateUser', failure: status(701), message: 'The service had a problem (status 701). Please try again later.', sent: ['token/GetToken', 'account/GetMemberID', 'account/CreateUser'], logged: true },
   ])('a failed $step ($failure.status) ends the chain with "$message" and keeps every field', async ({ step, failure, message, sent, logged }) => {
     const { app, screen } = await registerForm();
     await fill(app, screen, { name: 'Ann', password: 'pw', referral: 'M0000001' });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/platform/Clock';
 import { creationTimeText, OTP_ACTION_TYPE, ServiceApi } from '../../src/service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../../src/service/ServiceConfig';
+import { FakeClock } from '../support/FakeClock';
 import { RecordingHttpClient } from '../support/RecordingHttpClient';
 
 const BASE = 'https://service.test/api/';
@@ -19,7 +20,7 @@ const withBearer = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer
 
 function setup(now = () => new Date(2026, 0, 2, 9, 5, 3)) {
   const http = new RecordingHttpClient();
-  const api = new ServiceApi(config, http, { now });
+  const api = new ServiceApi(config, http, { now }, new FakeClock());
   return { http, api };
 }
 
@@ -266,7 +267,7 @@ describe('creationTimeText', () => {
     const sent = [];
     const http = { send: (request) => { sent.push(request); return new Promise(() => {}); } };
     const instant = new Date(Date.UTC(2026, 0, 2, 1, 5, 3));
-    const api = new ServiceApi({ api_base: 'https://s.test/', web_base: 'https://p.test/', clientId: '101', serviceLoginId: '', servicePassword: '' }, http, { now: () => instant });
+    const api = new ServiceApi({ api_base: 'https://s.test/', web_base: 'https://p.test/', clientId: '101', serviceLoginId: '', servicePassword: '' }, http, { now: () => instant }, { setTimeout: () => 0, clearTimeout: () => {} });
     api.apiCreateUser('M', 'pw', 'A', '601', '000001', 'L', 'M', 't', '60', 'p');
     const body = JSON.parse(sent[0].body);
     console.log(JSON.stringify({

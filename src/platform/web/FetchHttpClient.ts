@@ -8,7 +8,11 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
  * rejects. Bodies are never logged: they carry passwords and tokens.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction) {}
+  /** `isOnline` is the browser's own idea of the connection (`navigator.onLine`). */
+  constructor(
+    private readonly fetchFn: FetchFunction,
+    private readonly isOnline: () => boolean = () => true,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpOutcome> {
     let response: Response;
@@ -18,7 +22,9 @@ export class FetchHttpClient implements HttpClient {
       response = await this.fetchFn(request.url, init);
     } catch (error) {
       // No response at all: offline, refused, blocked by CORS.
-      return failed({ description: errorMessage(error) ?? 'Network request failed' });
+      const failure: Failure = { description: errorMessage(error) ?? 'Network request failed' };
+      if (!this.isOnline()) failure.offline = true;
+      return failed(failure);
     }
 
     const { status } = response;
@@ -34,10 +40,11 @@ export class FetchHttpClient implements HttpClient {
       const cause = errorMessage(error);
       return failed({ status, description: `The service's reply could not be read (status ${status})${cause ? `: ${cause}` : '.'}` });
     }
+    // A success without a body; callers that read a field find it missing.
+    if (text.trim() === '') return { ok: true, status, body: undefined };
     try {
       return { ok: true, status, body: JSON.parse(text) as unknown };
     } catch {
-      // Also an empty body: every caller expects a JSON object.
       return failed({ status, description: `The service sent a reply that is not JSON (status ${status}).` });
     }
   }

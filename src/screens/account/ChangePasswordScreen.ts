@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/AppContext';
 import { Screen } from '../../app/Screen';
 import type { SceneParams } from '../../app/scenes';
 import { isMobileMissing, normalizeMobile, splitMobileprops } from '../../service/mobile';
+import { RequestChain } from '../../service/RequestChain';
 import { reportAccountFailure, serviceAccessToken } from './serviceToken';
 
 /** The second step of a password reset: the new password, typed twice, for the verified number. */
@@ -11,11 +12,15 @@ export class ChangePasswordScreen extends Screen {
   txtPassword = '';
   txtConfirmPassword = '';
 
+  /** The token and the change run as one chain under the progress dialog. */
+  readonly requests: RequestChain;
+
   constructor(
     ctx: AppContext,
     private readonly params: SceneParams,
   ) {
     super(ctx);
+    this.requests = new RequestChain(ctx.platform.progress, ctx.strings);
   }
 
   override prepare(): void {
@@ -30,8 +35,9 @@ export class ChangePasswordScreen extends Screen {
     this.update({ txtConfirmPassword: text });
   }
 
-  /** Submit. Resolves once the flow has ended, by success or by its first failure. */
+  /** Submit. Resolves once the flow has ended, by success or by its first failure; a press while it runs does nothing. */
   async btnRequestOnpress(): Promise<void> {
+    if (this.requests.busy) return;
     const { api, platform, strings, nav } = this.ctx;
     const { alerts } = platform;
     // The phone check keeps its English title in every language; the others follow it.
@@ -49,16 +55,18 @@ export class ChangePasswordScreen extends Screen {
     }
     const mobile = normalizeMobile(this.txtPhoneNum, this.txtSelectedCountry, 'withException');
 
-    const accessToken = await serviceAccessToken(this.ctx);
-    if (accessToken === null) return;
+    await this.requests.run(async () => {
+      const accessToken = await serviceAccessToken(this.ctx);
+      if (accessToken === null) return;
 
-    const changed = await api.apiChangePassword(mobile, this.txtPassword, accessToken);
-    if (!changed.ok) {
-      alerts.alert(strings.get('wrong_alert'), strings.get('change_password_fail'));
-      reportAccountFailure(this.ctx, changed.failure, null);
-      return;
-    }
-    alerts.alert('Success', strings.get('change_password_success'));
-    await nav.show('login');
+      const changed = await api.apiChangePassword(mobile, this.txtPassword, accessToken);
+      if (!changed.ok) {
+        alerts.alert(strings.get('wrong_alert'), strings.get('change_password_fail'));
+        reportAccountFailure(this.ctx, changed.failure, null);
+        return;
+      }
+      alerts.alert('Success', strings.get('change_password_success'));
+      await nav.show('login');
+    });
   }
 }

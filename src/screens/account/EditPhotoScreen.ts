@@ -36,9 +36,10 @@ export class EditPhotoScreen extends PhotoFormScreen {
     void this.ctx.nav.show('me');
   }
 
-  /** Update. Resolves once the flow has ended, by success or by its first failure. */
+  /** Update. Resolves once the flow has ended, by success or by its first failure; a press while it runs does nothing. */
   async btnEditPhotoOnpress(): Promise<void> {
-    const { api, platform, store, nav } = this.ctx;
+    if (this.requests.busy) return;
+    const { platform } = this.ctx;
     const { alerts } = platform;
     if (!this.chkTermIsAgree) {
       alerts.alert('Required', 'Please agree terms and conditions');
@@ -48,6 +49,12 @@ export class EditPhotoScreen extends PhotoFormScreen {
       alerts.alert('Required', 'Please upload an profile image');
       return;
     }
+    await this.requests.run(() => this.updatePhoto());
+  }
+
+  private async updatePhoto(): Promise<void> {
+    const { api, platform, store, nav } = this.ctx;
+    const { alerts } = platform;
     // The member's number is the normalised one the sign-in stored; without a sign-in
     // there is no member to update.
     const signIn = await store.firstToken();

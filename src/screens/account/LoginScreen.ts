@@ -3,6 +3,7 @@ import { Screen } from '../../app/Screen';
 import { chooseLanguage, resetLanguageToEnglish } from '../../i18n/language';
 import type { LanguageCode } from '../../i18n/Strings';
 import { loginFailureTable, reportFailure } from '../../service/failure';
+import { RequestChain } from '../../service/RequestChain';
 import { COUNTRY_CODE, isMobileMissing, normalizeMobile } from '../../service/mobile';
 import { signInRecordFromReply } from '../../store/signIn';
 
@@ -13,8 +14,12 @@ export class LoginScreen extends Screen {
   txtPassword = '';
   selectedLanguage: string = 'en';
 
+  /** The sign-in's two requests run as one chain under the progress dialog. */
+  readonly requests: RequestChain;
+
   constructor(ctx: AppContext) {
     super(ctx);
+    this.requests = new RequestChain(ctx.platform.progress, ctx.strings);
   }
 
   override async prepare(): Promise<void> {
@@ -39,8 +44,12 @@ export class LoginScreen extends Screen {
     this.update({ txtPassword: text });
   }
 
-  /** Resolves when both requests of the press have been answered and handled. */
+  /**
+   * Resolves when both requests of the press have been answered and handled. A press while
+   * they are on their way does nothing.
+   */
   async btnLoginOnpress(): Promise<void> {
+    if (this.requests.busy) return;
     const { alerts, device } = this.ctx.platform;
     const { strings } = this.ctx;
     if (isMobileMissing(this.txtPhoneNum)) {
@@ -52,10 +61,13 @@ export class LoginScreen extends Screen {
       return;
     }
     const mobile = normalizeMobile(this.txtPhoneNum, this.txtSelectedCountry, 'withException');
-    // Sent one right after the other: the sign-in does not wait for the validation.
-    const validation = this.validateToken(mobile);
-    const signIn = this.getToken(mobile, this.txtPassword, device.getDeviceId(), device.getUniqueId());
-    await Promise.all([validation, signIn]);
+    const password = this.txtPassword;
+    await this.requests.run(async () => {
+      // Sent one right after the other: the sign-in does not wait for the validation.
+      const validation = this.validateToken(mobile);
+      const signIn = this.getToken(mobile, password, device.getDeviceId(), device.getUniqueId());
+      await Promise.all([validation, signIn]);
+    });
   }
 
   async validateToken(mobile: string): Promise<void> {
@@ -72,7 +84,7 @@ export class LoginScreen extends Screen {
     }
     const result = signInRecordFromReply(outcome.body, mobile);
     if (!result.ok) {
-      platform.alerts.alert(undefined, `The sign-in could not be completed: the service's reply lacks ${result.missing}. Please try again later.`);
+      platform.alerts.alert(undefined, this.ctx.strings.text('request_sign_in_lacks', { field: result.missing }));
       return;
     }
     try {
@@ -108,6 +120,6 @@ export class LoginScreen extends Screen {
 
   private storageFailed(error: unknown): void {
     const reason = error instanceof Error ? error.message : String(error);
-    this.ctx.platform.alerts.alert(undefined, `The app could not save its data on this device: ${reason}`);
+    this.ctx.platform.alerts.alert(undefined, this.ctx.strings.text('request_data_not_saved', { reason }));
   }
 }

@@ -5,6 +5,7 @@ import type { StringKey } from '../../i18n/Strings';
 import type { TimerHandle } from '../../platform/Timers';
 import { accountFailureTable, otpFailureTable, type FailureTable } from '../../service/failure';
 import { buildMobileprops, COUNTRY_CODE, isMobileMissing, normalizeMobile } from '../../service/mobile';
+import { RequestChain } from '../../service/RequestChain';
 import type { OtpActionType } from '../../service/ServiceApi';
 import { reportAccountFailure } from './serviceToken';
 
@@ -37,12 +38,16 @@ export abstract class OtpVerificationScreen extends Screen {
   /** Whole seconds left on the countdown display. */
   countdownRemaining = 0;
 
+  /** Request OTP and Submit share one chain: while either runs, neither can be pressed. */
+  readonly requests: RequestChain;
+
   private countdownTimer: TimerHandle | null = null;
   private countdownEndsAt = 0;
   private isRemoved = false;
 
   constructor(ctx: AppContext) {
     super(ctx);
+    this.requests = new RequestChain(ctx.platform.progress, ctx.strings);
   }
 
   setPhoneNum(text: string): void {
@@ -59,30 +64,34 @@ export abstract class OtpVerificationScreen extends Screen {
 
   /** Request OTP. Resolves once every request of the press has been answered and handled. */
   async btnRequestOnpress(): Promise<void> {
+    if (this.requests.busy) return;
     const { api, config, strings, platform } = this.ctx;
     if (isMobileMissing(this.txtPhoneNum)) {
       platform.alerts.alert('Required', strings.get('mobile_required'));
       return;
     }
     const mobile = normalizeMobile(this.txtPhoneNum, this.txtSelectedCountry, 'withException');
-    if (this.variant.checksMobileFirst) {
-      const check = await api.apiValidateMobileApp(mobile);
-      if (!check.ok) {
-        reportAccountFailure(this.ctx, check.failure, accountFailureTable);
+    await this.requests.run(async () => {
+      if (this.variant.checksMobileFirst) {
+        const check = await api.apiValidateMobileApp(mobile);
+        if (!check.ok) {
+          reportAccountFailure(this.ctx, check.failure, accountFailureTable);
+          return;
+        }
+      }
+      const request = await api.apiRequestTAC(config.clientId, mobile, this.variant.actionType);
+      if (!request.ok) {
+        reportAccountFailure(this.ctx, request.failure, this.variant.requestFailureTable);
         return;
       }
-    }
-    const request = await api.apiRequestTAC(config.clientId, mobile, this.variant.actionType);
-    if (!request.ok) {
-      reportAccountFailure(this.ctx, request.failure, this.variant.requestFailureTable);
-      return;
-    }
-    platform.alerts.alert('Success', strings.get('otp_sent'));
-    this.startCountdown();
+      platform.alerts.alert('Success', strings.get('otp_sent'));
+      this.startCountdown();
+    });
   }
 
   /** Submit. Works with or without an earlier OTP request on this screen. */
   async goToVerification(): Promise<void> {
+    if (this.requests.busy) return;
     const { api, config, strings, platform, nav } = this.ctx;
     const mobileprops = buildMobileprops(this.txtSelectedCountry, this.txtPhoneNum);
     if (isMobileMissing(this.txtPhoneNum)) {
@@ -90,13 +99,16 @@ export abstract class OtpVerificationScreen extends Screen {
       return;
     }
     const mobile = normalizeMobile(this.txtPhoneNum, this.txtSelectedCountry, 'withException');
-    // The code goes as typed, even empty: the service's answer decides.
-    const outcome = await api.apiValidateTAC(config.clientId, mobile, this.txtCode, this.variant.actionType);
-    if (!outcome.ok) {
-      reportAccountFailure(this.ctx, outcome.failure, otpFailureTable);
-      return;
-    }
-    await nav.show(this.variant.nextScene, { mobileprops });
+    const code = this.txtCode;
+    await this.requests.run(async () => {
+      // The code goes as typed, even empty: the service's answer decides.
+      const outcome = await api.apiValidateTAC(config.clientId, mobile, code, this.variant.actionType);
+      if (!outcome.ok) {
+        reportAccountFailure(this.ctx, outcome.failure, otpFailureTable);
+        return;
+      }
+      await nav.show(this.variant.nextScene, { mobileprops });
+    });
   }
 
   /** The end of the countdown: the Request OTP button shows again. */

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/AppContext';
 import { Screen } from '../../app/Screen';
 import type { CameraOptions, PickerResult } from '../../platform/PhotoPicker';
 import type { TimerHandle } from '../../platform/Timers';
+import { RequestChain } from '../../service/RequestChain';
 import { cookiePageAddress, policyPageAddress } from '../portal/portalAddresses';
 
 /** A picked photo shows this long after the picker has closed. */
@@ -49,11 +50,15 @@ export abstract class PhotoFormScreen extends Screen {
   /** The photo as Base64 JPEG data; empty until a photo has been applied. */
   ImageBase64 = '';
 
+  /** The form's submit chain, one at a time under the progress dialog. */
+  readonly requests: RequestChain;
+
   private readonly photoTimers = new Set<TimerHandle>();
 
   constructor(ctx: AppContext, placeholder: string) {
     super(ctx);
     this.Image = placeholder;
+    this.requests = new RequestChain(ctx.platform.progress, ctx.strings);
   }
 
   /** The titles of the camera dialog's two buttons. */

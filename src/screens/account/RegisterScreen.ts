@@ -90,9 +90,13 @@ export class RegisterScreen extends PhotoFormScreen {
     return null;
   }
 
-  /** Create Account. Resolves once the chain has ended, by success or by its first failure. */
+  /**
+   * Create Account. Resolves once the chain has ended, by success or by its first failure;
+   * a press while it runs does nothing.
+   */
   async btnRegisterOnpress(): Promise<void> {
-    const { api, platform, strings, nav } = this.ctx;
+    if (this.requests.busy) return;
+    const { platform, strings } = this.ctx;
     const failed = this.failedCheck();
     if (failed) {
       platform.alerts.alert(strings.get(failed[0]), strings.get(failed[1]));
@@ -103,7 +107,11 @@ export class RegisterScreen extends PhotoFormScreen {
     const memberRecordId = platform.uuid.v1().toUpperCase();
     // Only an empty id falls back: white space is sent as held.
     const referralId = this.txtReferelId === '' ? DEFAULT_REFERRAL_ID : this.txtReferelId;
+    await this.requests.run(() => this.createAccount(mobile, referralId, loginRecordId, memberRecordId));
+  }
 
+  private async createAccount(mobile: string, referralId: string, loginRecordId: string, memberRecordId: string): Promise<void> {
+    const { api, platform, strings, nav } = this.ctx;
     const accessToken = await serviceAccessToken(this.ctx);
     if (accessToken === null) return;
 

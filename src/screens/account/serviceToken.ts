@@ -13,10 +13,10 @@ export function reportAccountFailure(ctx: AppContext, failure: Failure, table: F
  * instead of the chain stopping without a word.
  */
 export function reportMissingField(ctx: AppContext, field: string): void {
-  ctx.platform.alerts.alert(undefined, `The request could not be completed: the service's reply lacks ${field}. Please try again later.`);
+  ctx.platform.alerts.alert(undefined, ctx.strings.text('request_reply_lacks', { field }));
 }
 
-/** A field of a JSON object body; undefined when the body is no object or lacks it. */
+/** A field of a JSON object body; undefined when the body is no object (an empty reply included) or lacks it. */
 export function replyField(body: unknown, field: string): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   return (body as Record<string, unknown>)[field];
