@@ -26,10 +26,10 @@ export function TermsRow({ checked, onToggle, texts, onPolicy, onCookie }: Terms
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, width: `${0.9 * metrics.WIDTH}px` }}>
       <CheckBox checked={checked} onToggle={onToggle} label={texts.lead} />
       <p style={{ flex: 1, fontSize: '14px', paddingTop: 10 }}>
-        {texts.lead} <LinkText text={texts.policy} onPress={onPolicy} />, {texts.joiner}{' '}
+        {texts.lead} <LinkText text={texts.policy} onPress={onPolicy} inline />, {texts.joiner}{' '}
         {/* The closing stop stays on the line of its link. */}
         <span style={{ whiteSpace: 'nowrap' }}>
-          <LinkText text={texts.cookie} onPress={onCookie} />.
+          <LinkText text={texts.cookie} onPress={onCookie} inline />.
         </span>
       </p>
     </div>
