@@ -231,6 +231,82 @@ test.describe('the phone around the app', () => {
   });
 });
 
+test.describe('touch and focus', () => {
+  /**
+   * Controls that cannot be pressed across 44 px, both across and down through their
+   * centre (measured by what a press at each point would hit).
+   */
+  function smallTargets(page: Page) {
+    return page.locator('.scene:not([hidden])').evaluate((scene) => {
+      const small: string[] = [];
+      for (const control of scene.querySelectorAll<HTMLElement>('button, a[href], input:not([readonly]), select')) {
+        control.scrollIntoView({ block: 'center' });
+        const box = control.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const pressable = (px: number, py: number) => {
+          const hit = document.elementFromPoint(px, py);
+          return hit !== null && control.contains(hit);
+        };
+        let across = 0;
+        let down = 0;
+        for (let d = -60; d < 60; d++) {
+          if (pressable(x + d + 0.5, y)) across++;
+          if (pressable(x, y + d + 0.5)) down++;
+        }
+        if (Math.min(across, down) < 44) small.push(`${control.getAttribute('aria-label') ?? control.textContent ?? control.tagName}: ${across} × ${down}`);
+      }
+      return small;
+    });
+  }
+
+  test('every control of the login and registration screens can be pressed in 44 × 44 px, at 390 × 844 and 320 × 568', async ({ page }) => {
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await openLogin(page);
+      expect(await smallTargets(page), `login at ${size.width} × ${size.height}`).toEqual([]);
+    }
+    await page.setViewportSize(PHONE_SIZES[0]!);
+    await loginScreen(page).createAccount.click();
+    await verifyForRegistration(page, uniquePhone());
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => smallTargets(page), `registration at ${size.width} × ${size.height}`).toEqual([]);
+    }
+  });
+
+  test('after a screen change, focus is on the new heading or first control, and the window title names the screen', async ({ page }) => {
+    await openLogin(page);
+    await expect(page).toHaveTitle('Corvana — Login');
+    await loginScreen(page).createAccount.click();
+    await expect(page.getByRole('heading', { name: 'Validate Mobile' })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Validate Mobile');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(loginScreen(page).phone).toBeFocused();
+    await loginScreen(page).language.selectOption({ label: '中文' });
+    await expect(page).toHaveTitle('Corvana — 登入');
+  });
+
+  test('the photo sheet keeps focus inside while open and closes on Escape', async ({ page }) => {
+    await openLogin(page);
+    await loginScreen(page).createAccount.click();
+    await verifyForRegistration(page, uniquePhone());
+    const photo = page.getByRole('button', { name: 'Please take a photo of yourself.' });
+    await photo.click();
+    const sheet = page.getByRole('dialog', { name: 'Take Photo' });
+    await expect(sheet.getByRole('button', { name: 'Take Photo' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'Take Photo' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(photo).toBeFocused();
+  });
+});
+
 test.describe('on a desktop', () => {
   test.use({ isMobile: false, hasTouch: false, viewport: { width: 1280, height: 1000 } });
 
