@@ -138,4 +138,72 @@ describe('BrowserLayout', () => {
       expect(layout.windowSize()).toEqual({ width: 844, height: 390 });
     });
   });
+
+  describe('with an on-screen keyboard', () => {
+    /**
+     * A phone page: a scroll box filling the window with a field at `fieldTop` in its
+     * content, and a visual viewport that the keyboard shrinks.
+     */
+    function keyboardPage(fieldTop: number, fieldHeight = 60) {
+      const { win } = fakeWindow(390, 844, { touch: true, screen: phoneScreen });
+      const properties = new Map<string, string>();
+      const viewportListeners = new Set<() => void>();
+      const viewport = {
+        height: 844,
+        offsetTop: 0,
+        scale: 1,
+        addEventListener: (_type: string, listener: () => void) => viewportListeners.add(listener),
+        removeEventListener: (_type: string, listener: () => void) => viewportListeners.delete(listener),
+      };
+      const scroller: LayoutElement = { ...element('DIV'), scrollHeight: 1000, clientHeight: 844, getBoundingClientRect: () => ({ top: 0, bottom: 844 }) };
+      const field: LayoutElement = {
+        ...element('INPUT', { type: 'text' }),
+        parentElement: scroller,
+        getBoundingClientRect: () => ({ top: fieldTop - scroller.scrollTop, bottom: fieldTop + fieldHeight - scroller.scrollTop }),
+      };
+      const page = {
+        ...win,
+        visualViewport: viewport,
+        document: { ...win.document, documentElement: { style: { setProperty: (name: string, value: string) => properties.set(name, value) } } },
+        getComputedStyle: (node: LayoutElement) => ({ overflowY: node === scroller ? 'auto' : 'visible' }),
+      };
+      const showKeyboard = (visibleHeight: number, scale = 1) => {
+        viewport.height = visibleHeight;
+        viewport.scale = scale;
+        for (const listener of [...viewportListeners]) listener();
+      };
+      return { page, field, scroller, properties, showKeyboard, viewportListeners };
+    }
+
+    it('scrolls the focused field above the keyboard and makes room to scroll that far', () => {
+      const { page, field, scroller, properties, showKeyboard } = keyboardPage(600);
+      const stop = new BrowserLayout(page).followKeyboard();
+      page.document.activeElement = field;
+      showKeyboard(500);
+      // The field's bottom lands 12 px above the keyboard's top edge.
+      expect([scroller.scrollTop, properties.get('--cv-keyboard')]).toEqual([600 + 60 - (500 - 12), '344px']);
+      stop();
+      expect(properties.get('--cv-keyboard')).toBe('0px');
+    });
+
+    it.each([
+      ['a field that stays visible is not moved', 200, 500, 1, 0],
+      ['a pinch zoom brings the field into the zoomed view and adds no keyboard room', 600, 422, 2, 600 + 60 - (422 - 12)],
+    ])('%s', (_case, fieldTop, visibleHeight, scale, scrollTop) => {
+      const { page, field, scroller, properties, showKeyboard } = keyboardPage(fieldTop);
+      new BrowserLayout(page).followKeyboard();
+      page.document.activeElement = field;
+      showKeyboard(visibleHeight, scale);
+      expect(scroller.scrollTop).toBe(scrollTop);
+      if (scale !== 1) expect(properties.get('--cv-keyboard')).toBe('0px');
+    });
+
+    it('does nothing while no text field has focus', () => {
+      const { page, scroller, properties, showKeyboard } = keyboardPage(600);
+      new BrowserLayout(page).followKeyboard();
+      page.document.activeElement = element('BUTTON');
+      showKeyboard(500);
+      expect([scroller.scrollTop, properties.get('--cv-keyboard')]).toEqual([0, '0px']);
+    });
+  });
 });

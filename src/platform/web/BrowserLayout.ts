@@ -15,6 +15,7 @@ export interface LayoutElement {
 export interface LayoutVisualViewport {
   readonly height: number;
   readonly offsetTop: number;
+  readonly scale?: number;
   addEventListener(type: 'resize' | 'scroll', listener: () => void): void;
   removeEventListener(type: 'resize' | 'scroll', listener: () => void): void;
 }
@@ -117,7 +118,10 @@ export class BrowserLayout implements Layout {
     const { win } = this;
     const viewport = win.visualViewport ?? null;
     const update = () => {
-      const covered = viewport ? Math.max(0, Math.round(win.innerHeight - viewport.offsetTop - viewport.height)) : 0;
+      // What the keyboard covers, in page pixels: a pinch zoom shrinks the visual viewport
+      // too, but by its scale, and covers nothing.
+      const typing = isTextEntry(win.document.activeElement);
+      const covered = viewport && typing ? Math.max(0, Math.round(win.innerHeight - viewport.height * (viewport.scale ?? 1))) : 0;
       win.document.documentElement.style.setProperty(KEYBOARD_PROPERTY, `${covered}px`);
       this.revealFocusedField();
     };
