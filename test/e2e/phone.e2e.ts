@@ -287,6 +287,14 @@ test.describe('touch and focus', () => {
     await expect(page).toHaveTitle('Corvana — 登入');
   });
 
+  test('after a tab change, focus is in the new tab once its page has loaded', async ({ page }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Package').click();
+    await expectScene(page, 'package');
+    await expect(page.getByTitle('Package', { exact: true })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Package');
+  });
+
   test('the photo sheet keeps focus inside while open and closes on Escape', async ({ page }) => {
     await openLogin(page);
     await loginScreen(page).createAccount.click();
