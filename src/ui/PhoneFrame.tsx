@@ -1,10 +1,9 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { WindowMode, WindowSize } from '../platform/Layout';
 import { createMetrics } from '../theme/Metrics';
 import { UiContext, useUi } from './UiContext';
 
-// iOS shows :active only on elements under a touch listener.
 const noTouchWork = () => {};
 
 /**
@@ -29,11 +28,20 @@ export function PhoneFrame({ size, children }: { size: WindowSize; children?: Co
     };
   }, [layout]);
 
+  // iOS shows the pressed state (:active) only under a touch listener; a passive one costs
+  // scrolling nothing.
+  const frameRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const frame = frameRef.current;
+    frame?.addEventListener('touchstart', noTouchWork, { passive: true });
+    return () => frame?.removeEventListener('touchstart', noTouchWork);
+  }, []);
+
   const { width, height } = shape.size;
   const services = useMemo(() => ({ ...ui, metrics: createMetrics({ width, height }) }), [ui, width, height]);
   return (
     <div class={`cv-page cv-page-${shape.mode}`}>
-      <div class="cv-frame" style={{ width: `${width}px`, height: `${height}px` }} onTouchStart={noTouchWork}>
+      <div ref={frameRef} class="cv-frame" style={{ width: `${width}px`, height: `${height}px` }}>
         <UiContext.Provider value={services}>{children}</UiContext.Provider>
       </div>
     </div>
