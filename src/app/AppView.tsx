@@ -1,4 +1,5 @@
 import { useLayoutEffect } from 'preact/hooks';
+import { useSceneFocus } from '../ui/sceneFocus';
 import { useRedraw } from '../ui/useScreen';
 import type { HistoryEntry, Navigator } from './Navigator';
 
@@ -27,12 +28,13 @@ function useHistory(nav: Navigator): readonly HistoryEntry[] {
 export function AppView({ nav, onFirstScreen }: { nav: Navigator; onFirstScreen?: () => void }) {
   const entries = useHistory(nav);
   const top = entries[entries.length - 1];
+  const scenesRef = useSceneFocus(top?.id, top?.key);
   // Right after the first screen's elements are in the document, before it is painted.
   useLayoutEffect(() => {
     if (top && onFirstScreen) onFirstScreen();
   }, [top !== undefined]);
   return (
-    <div class="scenes" data-scene={top?.key ?? ''}>
+    <div ref={scenesRef} class="scenes" data-scene={top?.key ?? ''}>
       {entries.map((entry) => (
         <div key={entry.id} class="scene" hidden={entry !== top} data-scene-key={entry.key}>
           <entry.View screen={entry.screen} />

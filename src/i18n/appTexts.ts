@@ -108,6 +108,11 @@ export const APP_TEXTS = {
   webViewRetry: { en: 'Retry', zh: '重试', ms: 'Cuba Lagi' },
   // -- scanning and pictures --
   // -- screens and forms --
+  country_code: { en: 'Country code', zh: '国家代码', ms: 'Kod negara' },
+  // The window title names the screen on show: "Corvana — {screen}".
+  window_title: { en: 'Corvana — {screen}', zh: 'Corvana — {screen}', ms: 'Corvana — {screen}' },
+  screen_change_password: { en: 'Change Password', zh: '更改密码', ms: 'Tukar Kata Laluan' },
+  screen_qr_test: { en: 'QR Test', zh: '二维码测试', ms: 'Ujian QR' },
 } satisfies Record<string, { en: string; zh: string; ms: string }>;
 
 export type AppTextKey = keyof typeof APP_TEXTS;

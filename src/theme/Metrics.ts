@@ -1,8 +1,10 @@
 import type { WindowSize } from '../platform/Layout';
 
 /**
- * Window metrics, read once at start: element sizes are fractions of these, so screens keep
- * their proportions on every phone. They do not follow later changes of the window.
+ * Window metrics: element sizes are fractions of these, so screens keep their proportions
+ * on every phone. They are the window's size when a screen is laid out and follow a phone
+ * that turns or a window that is resized (a layout fixed at start would leave a turned
+ * phone with the other orientation's sizes). An on-screen keyboard does not change them.
  */
 export interface Metrics {
   readonly WIDTH: number;

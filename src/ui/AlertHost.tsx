@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { focusScreen, shownScene } from './sceneFocus';
 
 export interface AlertEntry {
   readonly title?: string;
@@ -29,20 +30,23 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
 
   const okRef = useRef<HTMLButtonElement>(null);
   // Set while alerts are on show: the element to focus again after the last one.
-  const returnTo = useRef<{ element: HTMLElement | null } | null>(null);
+  const returnTo = useRef<{ element: HTMLElement | null; doc: Document } | null>(null);
 
   useLayoutEffect(() => {
     const ok = okRef.current;
     if (entry && ok) {
       if (!returnTo.current) {
         const active = ok.ownerDocument.activeElement;
-        returnTo.current = { element: active && 'focus' in active ? (active as HTMLElement) : null };
+        returnTo.current = { element: active && 'focus' in active ? (active as HTMLElement) : null, doc: ok.ownerDocument };
       }
       ok.focus();
     } else if (!entry && returnTo.current) {
-      const previous = returnTo.current.element;
+      const { element: previous, doc } = returnTo.current;
       returnTo.current = null;
-      if (previous?.isConnected) previous.focus();
+      // The screen that had focus may have been replaced while the alert was up (a success
+      // alert, then the next scene): focus then goes into the screen on show.
+      if (previous?.isConnected && previous !== doc.body) previous.focus();
+      else focusScreen(shownScene(doc));
     }
   }, [entry]);
 

@@ -2,19 +2,20 @@ import { Colors } from '../theme/Colors';
 import { Fonts } from '../theme/Fonts';
 import { useUi } from './UiContext';
 
-export interface ButtonProps {
-  label: string;
-  onPress: () => void;
-}
+/** A button that acts on its own press, or the submit button of the form around it. */
+export type ButtonProps = { label: string } & ({ onPress: () => void; submit?: never } | { submit: true; onPress?: never });
 
-/** A full-size action button of the account screens; never disabled: every press acts. */
-function ActionButton({ label, onPress, look }: ButtonProps & { look: Record<string, string> }) {
+/**
+ * A full-size action button of the account screens; never disabled: every press acts. A
+ * submit button leaves the action to its form, so a press and Enter in a field act once.
+ */
+function ActionButton({ label, onPress, submit, look }: ButtonProps & { look: Record<string, string> }) {
   const { metrics } = useUi();
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       class="cv-btn"
-      onClick={() => onPress()}
+      onClick={onPress ? () => onPress() : undefined}
       style={{ width: `${0.8 * metrics.WIDTH}px`, height: `${0.08 * metrics.HEIGHT}px`, fontSize: `${Fonts.size.input}px`, ...look }}
     >
       {label}

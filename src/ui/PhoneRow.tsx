@@ -1,5 +1,5 @@
 import { TextField } from './TextField';
-import { useUi } from './UiContext';
+import { useStrings } from './UiContext';
 
 export const PHONE_PLACEHOLDER = '01x xxx xxxx';
 
@@ -12,15 +12,24 @@ export interface PhoneRowProps {
 
 /**
  * The read-only country code and the phone field beside it. Where the number arrives from
- * an earlier screen, both fields are read-only and both carry the phone placeholder.
+ * an earlier screen, both fields are read-only and both carry the phone placeholder. The
+ * country code never changes, so it is read out by name but not visited by Tab.
  */
 export function PhoneRow({ country, phone, onPhoneInput }: PhoneRowProps) {
-  const { metrics } = useUi();
+  const { metrics, strings } = useStrings();
   const editable = onPhoneInput !== undefined;
   return (
     <div style={{ display: 'flex', width: 0.9 * metrics.WIDTH, justifyContent: 'space-between' }}>
-      <TextField value={country} onInput={() => {}} placeholder={editable ? '' : PHONE_PLACEHOLDER} label="Country code" readOnly widthFraction={0.33} />
-      <TextField value={phone} onInput={onPhoneInput ?? (() => {})} placeholder={PHONE_PLACEHOLDER} readOnly={!editable} widthFraction={0.55} />
+      <TextField value={country} onInput={() => {}} placeholder={editable ? '' : PHONE_PLACEHOLDER} label={strings.text('country_code')} readOnly skipTab widthFraction={0.33} />
+      <TextField
+        value={phone}
+        onInput={onPhoneInput ?? (() => {})}
+        placeholder={PHONE_PLACEHOLDER}
+        readOnly={!editable}
+        inputMode="tel"
+        autoComplete="tel-national"
+        widthFraction={0.55}
+      />
     </div>
   );
 }

@@ -28,8 +28,9 @@ const buttonStyle = {
 } as const;
 
 /**
- * The camera dialog as a sheet at the foot of the frame. Focus moves to its first button
- * and back afterwards; Escape and a press beside the sheet cancel, like its Cancel button.
+ * The camera dialog as a sheet at the foot of the frame. Focus moves to its first button,
+ * stays inside while the sheet is open (Tab goes round its two buttons) and goes back
+ * afterwards; Escape and a press beside the sheet cancel, like its Cancel button.
  */
 export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
   const [entry, setEntry] = useState<PhotoSheetEntry | null>(() => sheet.current());
@@ -40,6 +41,7 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
   }, [sheet]);
 
   const firstRef = useRef<HTMLButtonElement>(null);
+  const lastRef = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const first = firstRef.current;
     if (!entry || !first) return;
@@ -69,13 +71,17 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
           if (event.key === 'Escape') {
             event.preventDefault();
             sheet.cancel(entry);
+          } else if (event.key === 'Tab') {
+            event.preventDefault();
+            const active = event.currentTarget.ownerDocument.activeElement;
+            (active === firstRef.current ? lastRef : firstRef).current?.focus();
           }
         }}
       >
         <button type="button" ref={firstRef} style={{ ...buttonStyle, color: TAKE_PHOTO_COLOR, fontWeight: 600 }} onClick={() => sheet.takePhoto(entry)}>
           {entry.takePhotoTitle}
         </button>
-        <button type="button" style={{ ...buttonStyle, color: '#1a1a1a' }} onClick={() => sheet.cancel(entry)}>
+        <button type="button" ref={lastRef} style={{ ...buttonStyle, color: '#1a1a1a' }} onClick={() => sheet.cancel(entry)}>
           {entry.cancelTitle}
         </button>
       </div>

@@ -14,20 +14,24 @@ export interface PickerProps<T extends string> {
 }
 
 const PICKER_FONT_SIZE = 12;
+/** The smallest box a finger presses reliably. */
+const MIN_TARGET = 44;
 
 /** A native drop-down: the phone's own chooser opens on it. */
 export function Picker<T extends string>({ value, items, onChange, label }: PickerProps<T>) {
   const { metrics } = useUi();
+  const height = 0.06 * metrics.HEIGHT;
+  const grow = Math.max(0, (MIN_TARGET - height) / 2);
   return (
     <select
-      class="cv-picker"
+      class={grow > 0 ? 'cv-picker cv-picker-grow' : 'cv-picker'}
       aria-label={label}
       value={value}
       onChange={(event) => {
         const picked = items.find((item) => item.value === event.currentTarget.value);
         if (picked) onChange(picked.value);
       }}
-      style={{ width: `${0.4 * metrics.WIDTH}px`, height: `${0.06 * metrics.HEIGHT}px`, fontSize: `${PICKER_FONT_SIZE}px` }}
+      style={{ width: `${0.4 * metrics.WIDTH}px`, height: `${height + 2 * grow}px`, fontSize: `${PICKER_FONT_SIZE}px`, '--cv-grow': `${grow}px` }}
     >
       {items.map((item) => (
         <option key={item.value} value={item.value} selected={item.value === value}>

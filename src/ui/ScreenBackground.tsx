@@ -5,12 +5,12 @@ import { Colors } from '../theme/Colors';
 /**
  * The account screens' background: the picture over loginBlue, filling the frame. The
  * picture darkens the blue so that white text keeps at least 4.5:1 everywhere; taller
- * content scrolls while the background stays put.
+ * content scrolls while the background stays put, and stays inside the safe area.
  */
 export function ScreenBackground({ children }: { children?: ComponentChildren }) {
   return (
     <div
-      class="cv-bg"
+      class="cv-bg cv-safe"
       style={{ backgroundColor: Colors.loginBlue, backgroundImage: `url("${background}")`, color: Colors.snow }}
     >
       {children}

@@ -13,6 +13,12 @@ export interface TextFieldProps {
   widthFraction?: number;
   /** Accessible name when it differs from the placeholder. */
   label?: string;
+  /** The on-screen keyboard to offer ("tel", "numeric"). */
+  inputMode?: 'text' | 'tel' | 'numeric';
+  /** What the browser and password managers may fill in ("current-password", "one-time-code"). */
+  autoComplete?: string;
+  /** Left out of the tab order, for a read-only value that needs no visit. */
+  skipTab?: boolean;
 }
 
 const FIELD_FONT_SIZE = 18;
@@ -20,7 +26,7 @@ const FIELD_FONT_SIZE = 18;
 const PLACEHOLDER_COLOR = Colors.dimGray;
 
 /** A one-line text field. The text reaches `onInput` exactly as typed: nothing is trimmed or filtered. */
-export function TextField({ value, onInput, placeholder, secure = false, readOnly = false, widthFraction = 0.9, label }: TextFieldProps) {
+export function TextField({ value, onInput, placeholder, secure = false, readOnly = false, widthFraction = 0.9, label, inputMode, autoComplete, skipTab = false }: TextFieldProps) {
   const { metrics } = useUi();
   const name = label ?? placeholder;
   const common = {
@@ -29,6 +35,9 @@ export function TextField({ value, onInput, placeholder, secure = false, readOnl
     placeholder,
     'aria-label': name === '' ? undefined : name,
     readOnly,
+    inputMode,
+    autoComplete,
+    tabIndex: skipTab ? -1 : undefined,
     onInput: (event: TargetedInputEvent<HTMLInputElement>) => onInput(event.currentTarget.value),
     style: {
       width: `${widthFraction * metrics.WIDTH}px`,

@@ -4,7 +4,7 @@ import type { DeviceIdentity } from '../../src/platform/DeviceIdentity';
 import type { ExternalBrowser } from '../../src/platform/ExternalBrowser';
 import type { HttpClient } from '../../src/platform/HttpClient';
 import type { KeyValueStore } from '../../src/platform/KeyValueStore';
-import type { Layout } from '../../src/platform/Layout';
+import type { Layout, WindowMode } from '../../src/platform/Layout';
 import type { Log } from '../../src/platform/Log';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../../src/platform/PhotoPicker';
 import type { Platform } from '../../src/platform/Platform';
@@ -215,13 +215,32 @@ export class FakeBackKey implements BackKeySource {
 export class FakeLayout implements Layout {
   rtl = false;
   size = { width: 360, height: 640 };
+  mode: WindowMode = 'fill';
+  /** The window titles set, in order. */
+  readonly titles: string[] = [];
 
   windowSize() {
     return this.size;
   }
 
+  windowMode(): WindowMode {
+    return this.mode;
+  }
+
   isRTL(): boolean {
     return this.rtl;
+  }
+
+  onChange(): () => void {
+    return () => {};
+  }
+
+  followKeyboard(): () => void {
+    return () => {};
+  }
+
+  setScreenTitle(title: string): void {
+    this.titles.push(title);
   }
 }
 

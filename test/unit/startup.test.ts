@@ -9,6 +9,7 @@ import { Screen } from '../../src/app/Screen';
 import { restoreLanguage } from '../../src/i18n/language';
 import { Strings } from '../../src/i18n/Strings';
 import { LocalStore } from '../../src/store/LocalStore';
+import { UiContext } from '../../src/ui/UiContext';
 import { FakeKeyValue } from '../support/FakePlatform';
 import { openFakeObjectStore } from '../support/fakeStore';
 import { createTestApp, type TestApp } from '../support/harness';
@@ -194,7 +195,8 @@ describe('drawing the scenes', () => {
     const ctx: AppContext = { ...app.ctx, nav };
     nav.attach(ctx);
     const mount = document.createElement('div') as unknown as MiniElement;
-    render(h(AppView, { nav }), mount as unknown as Element);
+    const ui = { strings: ctx.strings, metrics: ctx.metrics, layout: ctx.platform.layout, views: ctx.platform.views };
+    render(h(UiContext.Provider, { value: ui }, h(AppView, { nav })), mount as unknown as Element);
 
     // The store opened quickly: the whole start-up runs before the browser paints.
     await new AppRoot(ctx, app.keyValue).start();

@@ -2,6 +2,7 @@ import logo from '../../images/logo.svg';
 import type { LanguageCode } from '../../i18n/Strings';
 import { Colors } from '../../theme/Colors';
 import { MainButton, SecondButton } from '../../ui/Buttons';
+import { Form } from '../../ui/Form';
 import { LinkText } from '../../ui/LinkText';
 import { Picker } from '../../ui/Picker';
 import { ScreenBackground } from '../../ui/ScreenBackground';
@@ -26,16 +27,19 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
     <ScreenBackground>
       <main class="login" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, gap: 0.02 * H }}>
         <img src={logo} alt="Corvana" width={100} height={100} />
-        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
-        <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure />
-        <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>
-          <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label="Language" />
-          <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
-        </div>
-        <div>
-          <MainButton label={strings.get('btn_login')} onPress={() => void screen.btnLoginOnpress()} />
-          <SecondButton label={strings.get('btn_register')} onPress={() => screen.registerOnpress()} />
-        </div>
+        {/* Enter in either field signs in, like the Login button. */}
+        <Form onSubmit={() => void screen.btnLoginOnpress()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}>
+          <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
+          <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure autoComplete="current-password" />
+          <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>
+            <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label="Language" />
+            <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
+          </div>
+          <div>
+            <MainButton label={strings.get('btn_login')} submit />
+            <SecondButton label={strings.get('btn_register')} onPress={() => screen.registerOnpress()} />
+          </div>
+        </Form>
         <p style={{ color: Colors.snow, textAlign: 'center', width: 0.9 * W, margin: 0 }}>{strings.get('text_bottom')}</p>
       </main>
     </ScreenBackground>

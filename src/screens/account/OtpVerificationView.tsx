@@ -1,6 +1,7 @@
 import logo from '../../images/logo.svg';
 import { MainButton } from '../../ui/Buttons';
 import { Countdown } from '../../ui/Countdown';
+import { Form } from '../../ui/Form';
 import { Header } from '../../ui/Header';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { PhoneRow } from '../../ui/PhoneRow';
@@ -16,6 +17,7 @@ export function OtpVerificationView({ screen }: { screen: OtpVerificationScreen 
   const W = metrics.WIDTH;
   const H = metrics.HEIGHT;
   const { variant } = screen;
+  const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H } as const;
   return (
     <ScreenBackground>
       <Header title={strings.get(variant.titleKey)} onBack={() => screen.backOnpress()} />
@@ -31,17 +33,22 @@ export function OtpVerificationView({ screen }: { screen: OtpVerificationScreen 
             ))}
           </p>
         ) : null}
-        <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
-        {screen.showResendCountdown ? (
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, width: 0.8 * W, minHeight: 0.08 * H }}>
-            <Countdown seconds={screen.countdownRemaining} />
-            <span style={{ flex: 1 }}>{strings.get('request_new_otp')}</span>
-          </div>
-        ) : (
-          <MainButton label={strings.get('request_otp')} onPress={() => void screen.btnRequestOnpress()} />
-        )}
-        <TextField value={screen.txtCode} onInput={(text) => screen.setCode(text)} placeholder={strings.get('verification_code')} />
-        <MainButton label={strings.get('submit')} onPress={() => void screen.goToVerification()} />
+        {/* Two forms: Enter in the number asks for a code, Enter in the code submits it. */}
+        <Form onSubmit={() => void screen.btnRequestOnpress()} style={column}>
+          <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
+          {screen.showResendCountdown ? (
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, width: 0.8 * W, minHeight: 0.08 * H }}>
+              <Countdown seconds={screen.countdownRemaining} />
+              <span style={{ flex: 1 }}>{strings.get('request_new_otp')}</span>
+            </div>
+          ) : (
+            <MainButton label={strings.get('request_otp')} submit />
+          )}
+        </Form>
+        <Form onSubmit={() => void screen.goToVerification()} style={column}>
+          <TextField value={screen.txtCode} onInput={(text) => screen.setCode(text)} placeholder={strings.get('verification_code')} inputMode="numeric" autoComplete="one-time-code" />
+          <MainButton label={strings.get('submit')} submit />
+        </Form>
       </main>
     </ScreenBackground>
   );

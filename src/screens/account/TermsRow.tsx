@@ -25,11 +25,16 @@ export function TermsRow({ checked, onToggle, texts, onPolicy, onCookie }: Terms
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, width: `${0.9 * metrics.WIDTH}px` }}>
       <CheckBox checked={checked} onToggle={onToggle} label={texts.lead} />
-      <p style={{ flex: 1, fontSize: '14px', paddingTop: 10 }}>
-        {texts.lead} <LinkText text={texts.policy} onPress={onPolicy} />, {texts.joiner}{' '}
-        {/* The closing stop stays on the line of its link. */}
+      {/* Room below the last line for the press area of a link on it. */}
+      <p style={{ flex: 1, fontSize: '14px', paddingTop: 10, paddingBottom: 20 }}>
+        {/* A link does not break, and the comma and the closing stop stay on its line. */}
+        {texts.lead}{' '}
         <span style={{ whiteSpace: 'nowrap' }}>
-          <LinkText text={texts.cookie} onPress={onCookie} />.
+          <LinkText text={texts.policy} onPress={onPolicy} inline="before" />,
+        </span>{' '}
+        {texts.joiner}{' '}
+        <span style={{ whiteSpace: 'nowrap' }}>
+          <LinkText text={texts.cookie} onPress={onCookie} inline="after" />.
         </span>
       </p>
     </div>

@@ -9,14 +9,14 @@ function LoadingPlaceholder() {
   return <LoadingBar visible />;
 }
 
-/** A portal screen: the web view fills the space above the tab bar. */
+/** A portal screen: the web view fills the space between the status bar and the tab bar. */
 export function PortalView({ screen }: { screen: PortalWebScreen }) {
   useScreen(screen);
   const { strings, views } = useStrings();
   const { WebView } = views;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
-      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', paddingTop: 'var(--safe-top)' }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, margin: '0 var(--safe-right) 0 var(--safe-left)' }}>
         {screen.source !== null ? (
           <WebView
             source={screen.source}

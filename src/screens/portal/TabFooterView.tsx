@@ -25,13 +25,18 @@ export function TabFooterView({ footer }: { footer: TabFooter }) {
   // Labels are looked up at each drawing, so they follow the active language.
   const { strings, metrics } = useStrings();
   return (
-    <nav aria-label="Tabs" style={{ display: 'flex', flex: 'none', backgroundColor: Colors.snow, borderTop: `1px solid ${Colors.gainsboro}` }}>
+    // The bar's white runs under the home indicator; its buttons stay above it.
+    <nav
+      aria-label="Tabs"
+      style={{ display: 'flex', flex: 'none', backgroundColor: Colors.snow, borderTop: `1px solid ${Colors.gainsboro}`, padding: '0 var(--safe-right) var(--safe-bottom) var(--safe-left)' }}
+    >
       {TABS.map((tab) => {
         const current = footer.isSelected(tab);
         return (
           <button
             key={tab.label}
             type="button"
+            class="cv-tab"
             aria-current={current ? 'page' : undefined}
             onClick={() => void footer.press(tab)}
             style={{ ...BUTTON_STYLE, color: current ? Colors.dodgerblue : Colors.dimGray }}

@@ -17,7 +17,7 @@ export function QrShareView({ screen }: { screen: QrShareScreen }) {
   const { strings, metrics, views } = useStrings();
   const { QrCode } = views;
   return (
-    <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', backgroundColor: Colors.loginBlue, color: Colors.snow }}>
+    <div class="cv-safe" style={{ position: 'absolute', inset: 0, overflowY: 'auto', backgroundColor: Colors.loginBlue, color: Colors.snow }}>
       <Header onBack={() => void screen.headerBackOnpress()} />
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${0.04 * metrics.HEIGHT}px`, paddingTop: `${0.02 * metrics.HEIGHT}px` }}>
         <h1 style={{ fontSize: `${TITLE_SIZE}px`, fontWeight: 600, textAlign: 'center' }}>{strings.get('qr_text')}</h1>

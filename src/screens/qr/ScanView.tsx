@@ -12,7 +12,7 @@ export function ScanView({ screen }: { screen: ScanScreen }) {
   const { strings, metrics, views } = useStrings();
   const { QrCamera } = views;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: Colors.black }}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: Colors.black, paddingTop: 'var(--safe-top)' }}>
       <div style={{ flex: 'none', height: `${0.04 * metrics.HEIGHT}px` }} />
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <QrCamera onRead={(read) => void screen.onSuccess(read)} reactivateTimeout={SCAN_REACTIVATE_TIMEOUT} showMarker />
@@ -23,7 +23,7 @@ export function ScanView({ screen }: { screen: ScanScreen }) {
         onClick={() => void screen.openPhoto()}
         style={{
           flex: 'none',
-          width: `${metrics.WIDTH}px`,
+          width: '100%',
           height: `${0.1 * metrics.HEIGHT}px`,
           borderRadius: 0,
           backgroundColor: Colors.loginBlue,
