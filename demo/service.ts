@@ -95,6 +95,8 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
   const numberFailures = createLimiter(app, 'signin-number', config.signInFailuresPerNumber, FAILURE_WINDOW_MS);
   const clientFailures = createLimiter(app, 'signin-client', config.signInFailuresPerClient, FAILURE_WINDOW_MS);
   const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
+  /** Sign-ins being checked now, per number ("n|") and per client ("c|"). */
+  const inFlight = new Map<string, number>();
 
   app.post('/token/GetToken', async (request, reply) => {
     const body = readTextFields(request.body, ['login_mobile', 'login_password', 'client_id'], ['device_id', 'unique_id']);
@@ -111,12 +113,35 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
     if (byNumber.exceeded || byClient.exceeded) {
       return tooMany(reply, Math.max(byNumber.retryAfterSeconds, byClient.retryAfterSeconds), 'Too many failed sign-ins. Please wait before trying again.');
     }
-    await sleep(Math.max(signInDelayMs(byNumber.count - 1, FREE_FAILURES_PER_NUMBER, config.signInDelayMs), signInDelayMs(byClient.count - 1, FREE_FAILURES_PER_CLIENT, config.signInDelayMs)));
+    // The wait grows with the failures already known; attempts still in flight (a few
+    // devices signing in at once) are not failures yet.
+    const failedBefore = (count: number, key: string) => count - 1 - (inFlight.get(key) ?? 0);
+    const wait = Math.max(
+      signInDelayMs(failedBefore(byNumber.count, `n|${mobile}`), FREE_FAILURES_PER_NUMBER, config.signInDelayMs),
+      signInDelayMs(failedBefore(byClient.count, `c|${client}`), FREE_FAILURES_PER_CLIENT, config.signInDelayMs),
+    );
+    const keys = [`n|${mobile}`, `c|${client}`];
+    for (const key of keys) inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+    const done = () => {
+      for (const key of keys) {
+        const left = (inFlight.get(key) ?? 1) - 1;
+        if (left === 0) inFlight.delete(key);
+        else inFlight.set(key, left);
+      }
+    };
     const succeeded = async () => {
       await numberFailures(request, mobile, true);
       await clientFailures(request, client, true);
     };
+    try {
+      await sleep(wait);
+      return await checkSignIn(request, reply, mobile, password, succeeded);
+    } finally {
+      done();
+    }
+  });
 
+  const checkSignIn = async (request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, succeeded: () => Promise<void>) => {
     // Both halves are always compared, so the timing tells nothing about which one matched.
     const isServiceLogin = Number(constantTimeEqual(mobile, settings.serviceLoginId)) & Number(constantTimeEqual(password, settings.servicePassword));
     if (isServiceLogin) {
@@ -152,7 +177,7 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
       web_pages_url: [PORTAL_PAGES.home, PORTAL_PAGES.package, PORTAL_PAGES.profile, PORTAL_PAGES.scan].join(','),
       member_id: member.memberId,
     };
-  });
+  };
 
   app.post('/token/ValidateToken', async (request, reply) => {
     const body = readTextFields(request.body, ['login_mobile', 'client_id']);
