@@ -21,7 +21,8 @@ export function appPolicy(config: Pick<DemoConfig, 'connectOrigins' | 'frameOrig
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
-    'connect-src': ["'self'", ...config.connectOrigins],
+    // The decoder's worker reads a chosen picture by its blob: or data: address.
+    'connect-src': ["'self'", 'blob:', 'data:', ...config.connectOrigins],
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:'],
     'style-src': ["'self'"],
