@@ -76,7 +76,8 @@ export async function registerHeaders(app: FastifyInstance, config: DemoConfig):
   const app_ = appPolicy(config);
   const portal = portalPolicy(config.portalDenyFraming);
   app.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url.split('?')[0] ?? '';
+    // The route that answered, so that an encoded path gets the policy of what it reached.
+    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
     const part = path.split('/')[1] ?? '';
     let policy = app_;
     let frame = 'SAMEORIGIN';
