@@ -78,6 +78,18 @@ export function isLocalRequest(request: FastifyRequest): boolean {
 }
 
 /**
+ * The address that limits count by: the peer, or behind a proxy on this machine the address
+ * that proxy says it served (the last hop it names), so that clients of the proxy are not all
+ * counted as one. A peer elsewhere cannot pick its key this way.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const list = hops(request);
+  const peer = (list[0] ?? '').replace(/^::ffff:/, '');
+  const nearest = list.length > 1 ? list.at(-1)?.replace(/^::ffff:/, '') : undefined;
+  return isLoopback(peer) && nearest ? nearest : peer;
+}
+
+/**
  * Refuses requests whose Host header names another host (a page of another site that had
  * its name point to this machine, "DNS rebinding"), and keeps the tools to loopback clients.
  */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '@fastify/rate-limit';
+import { clientAddress } from './guard';
 
 export interface LimitState {
   /** True when this request went over the limit. */
@@ -29,9 +30,8 @@ export function createLimiter(app: FastifyInstance, name: string, max: number, w
   };
 }
 
-/** The client address that limits count by (the peer of the connection). */
 export function clientKey(request: FastifyRequest): string {
-  return request.ip.replace(/^::ffff:/, '');
+  return clientAddress(request);
 }
 
 export function tooMany(reply: FastifyReply, retryAfterSeconds: number, error: string): FastifyReply {
