@@ -155,6 +155,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     const now = options.now();
     const latest = db.latestOtp(phone, actionType);
     if (latest && now - latest.requestedAt < OTP_RESEND_MS) {
+      reply.header('Retry-After', String(Math.ceil((latest.requestedAt + OTP_RESEND_MS - now) / 1000)));
       return fail(reply, 429, 'An OTP was sent to this number less than 2 minutes ago. Please wait before requesting a new one.');
     }
     const total = await otpTotal(request, 'all');

@@ -215,7 +215,7 @@ describe('demo OTP', () => {
     const first = await latestCode(phone);
     vi.setSystemTime(new Date(2026, 0, 1, 12, 1, 59));
     const early = await post('account/RequestTAC', otpBody(phone, 1));
-    expect([early.statusCode, early.json()]).toEqual([429, { error: expect.stringMatching(/2 minutes/) }]);
+    expect([early.statusCode, early.json(), early.headers['retry-after']]).toEqual([429, { error: expect.stringMatching(/2 minutes/) }, '1']);
     // The other action type has a limit of its own.
     expect((await post('account/RequestTAC', otpBody(phone, 3))).statusCode).toBe(200);
     vi.setSystemTime(new Date(2026, 0, 1, 12, 5, 1));
