@@ -32,7 +32,7 @@ export interface DemoMemberSeed {
 // Migrations run in order; the database remembers how many it has applied in user_version.
 // Append new steps at the end and never edit one that has shipped: existing demo databases
 // have already run it.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE members (
      id INTEGER PRIMARY KEY,
      member_id TEXT NOT NULL UNIQUE,

@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DemoConfig } from '../../demo/config';
-import { openDemoDb, type DemoDb } from '../../demo/db';
+import { MIGRATIONS, openDemoDb, type DemoDb } from '../../demo/db';
+import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
 import { signInDelayMs } from '../../demo/service';
 import { readDemoSettings } from '../../demo/settings';
@@ -233,6 +235,32 @@ describe('demo tokens and portal sessions', () => {
     expect(rows()).toBe(before);
     expect(db.wasMemberIdIssued(ids.at(-1))).toBe(true);
     expect(db.wasMemberIdIssued('M9999999')).toBe(false);
+  });
+});
+
+describe('demo database from before tokens expired', () => {
+  it('keeps its recent tokens for their hour and issues member ids after those it gave out', () => {
+    const file = join(tmp, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[1]!);
+    old.pragma('user_version = 2');
+    const recent = new Date(Date.now() - 10 * 60_000).toISOString();
+    const stale = new Date(Date.now() - 2 * 3600_000).toISOString();
+    const insert = old.prepare('INSERT INTO tokens (token_hash, kind, subject, created_at) VALUES (?, ?, ?, ?)');
+    insert.run(sha256Hex('recent'), 'sso', 'M0000001', recent);
+    insert.run(sha256Hex('stale'), 'sso', 'M0000001', stale);
+    old.prepare('INSERT INTO issued_member_ids (member_id, issued_at) VALUES (?, ?)').run('M0000041', 0);
+    old.close();
+
+    const db = openDemoDb(file, settings);
+    try {
+      expect([db.tokenSubject('recent', 'sso'), db.tokenSubject('stale', 'sso')]).toEqual(['M0000001', undefined]);
+      expect(db.wasMemberIdIssued('M0000041')).toBe(true);
+      expect(db.issueMemberId()).toBe('M0000042');
+    } finally {
+      db.close();
+    }
   });
 });
 
