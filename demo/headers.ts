@@ -46,11 +46,11 @@ export function portalPolicy(denyFraming: boolean): string {
   });
 }
 
-/** The push form is a tool page with a script of its own in the page. */
+/** The push form is a loopback-only tool page whose script and style stand in the page. */
 const TOOL_PAGE_POLICY = render({
   'default-src': ["'none'"],
-  'script-src': ["'unsafe-inline'"],
-  'style-src': ["'unsafe-inline'"],
+  'script-src': ["'self'", "'unsafe-inline'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
   'connect-src': ["'self'"],
   'form-action': ["'self'"],
   'base-uri': ["'none'"],
