@@ -1,23 +1,32 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DemoConfig } from './config';
 import { constantTimeEqual, hashPassword, sha256Hex } from './crypto';
 import { DEFAULT_REFERRAL_ID, SERVICE_SUBJECT, type DemoDb } from './db';
-import { readTextFields } from './service';
+import { clientKey, createLimiter, tooMany } from './limits';
+import { QueueFullError, type TaskQueue } from './queue';
+import { busy, readTextFields } from './service';
 
 export interface AccountOptions {
   db: DemoDb;
   /** The demo's console; it gets the SMS lines and nothing secret besides. */
   log: (line: string) => void;
+  config: DemoConfig;
+  hashing: TaskQueue;
+  now: () => number;
 }
+
+/** OTP requests and photo updates are counted in windows of this length. */
+export const ABUSE_WINDOW_MS = 10 * 60_000;
 
 /** OTP action types: what a code was requested for. */
 export const OTP_PURPOSES: Readonly<Record<number, string>> = { 1: 'registration', 3: 'password reset' };
 
 /** One OTP request per number and action type in this time. */
 export const OTP_RESEND_MS = 120_000;
-/** A code is valid this long after it was requested. */
 /** Wrong codes accepted per OTP before it stops working. */
 const MAX_WRONG_GUESSES = 5;
+/** A code is valid this long after it was requested. */
 export const OTP_LIFETIME_MS = 5 * 60_000;
 /** A verified number may be registered or get a new password within this time. */
 export const VERIFICATION_LIFETIME_MS = 10 * 60_000;
@@ -61,9 +70,9 @@ export function jpegBytes(base64: string): Buffer | null {
 }
 
 /** True when the request carries an access token that GetToken issued to the service account. */
-function isServiceCall(db: DemoDb, request: FastifyRequest): boolean {
+function isServiceCall(db: DemoDb, request: FastifyRequest, now: number): boolean {
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  return match !== null && db.tokenSubject(match[1] as string, 'access') === SERVICE_SUBJECT;
+  return match !== null && db.tokenSubject(match[1] as string, 'access', now) === SERVICE_SUBJECT;
 }
 
 const UNAUTHORIZED = 'A service account access token is required (Authorization: Bearer ...).';
@@ -119,10 +128,20 @@ function readNewAccount(body: unknown): { ok: true; value: NewAccount } | { ok: 
  * that change: the service account's password ships inside the app, so it alone must not
  * be enough to take over someone's number.
  */
-export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOptions): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
+  const { db, log, config, hashing } = options;
+  const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
+  const otpByClient = createLimiter(app, 'otp-client', config.otpPerClient, ABUSE_WINDOW_MS);
+  const otpTotal = createLimiter(app, 'otp-total', config.otpTotal, ABUSE_WINDOW_MS);
+  const photoByNumber = createLimiter(app, 'photo-number', config.photoUpdatesPerNumber, ABUSE_WINDOW_MS);
+  const photoByClient = createLimiter(app, 'photo-client', 3 * config.photoUpdatesPerNumber, ABUSE_WINDOW_MS);
+  const TOO_MANY = 'Too many requests from this address. Please wait before trying again.';
+
   app.post('/account/ValidateMobileApp', async (request, reply) => {
     const body = readTextFields(request.body, ['mobile']);
     if (!body.ok) return fail(reply, 400, body.error);
+    const limit = await lookups(request, clientKey(request));
+    if (limit.exceeded) return tooMany(reply, limit.retryAfterSeconds, TOO_MANY);
     if (db.memberByMobile(body.value.mobile)) return fail(reply, 605, 'This mobile number is already registered.');
     return {};
   });
@@ -131,13 +150,24 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
     const body = readOtpBody(request.body, false);
     if (!body.ok) return fail(reply, 400, body.error);
     const { phone, actionType } = body.value;
-    const now = Date.now();
+    const byClient = await otpByClient(request, clientKey(request));
+    if (byClient.exceeded) return tooMany(reply, byClient.retryAfterSeconds, 'Too many OTP requests from this address. Please wait before requesting a new one.');
+    const now = options.now();
     const latest = db.latestOtp(phone, actionType);
     if (latest && now - latest.requestedAt < OTP_RESEND_MS) {
+      reply.header('Retry-After', String(Math.ceil((latest.requestedAt + OTP_RESEND_MS - now) / 1000)));
       return fail(reply, 429, 'An OTP was sent to this number less than 2 minutes ago. Please wait before requesting a new one.');
     }
+    const total = await otpTotal(request, 'all');
+    if (total.exceeded) return tooMany(reply, total.retryAfterSeconds, 'The service has sent too many OTP messages. Please try again later.');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.insertOtp(phone, actionType, sha256Hex(code), now);
+    // A reset code for a number that is no member goes nowhere, but the reply and the wait for
+    // the next request are the same as for a member, so they tell nothing about membership.
+    if (actionType === 3 && !db.memberByMobile(phone)) {
+      log(`[demo] no SMS to ${phone}: a password reset for a number that is not a member`);
+      return {};
+    }
     const text = `Your Corvana code is ${code} (${OTP_PURPOSES[actionType]}). It is valid for 5 minutes.`;
     db.addSms(phone, text, now);
     // The demo's SMS network: the one place where a code may be printed.
@@ -151,7 +181,7 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
     const body = readOtpBody(request.body, true);
     if (!body.ok) return fail(reply, 400, body.error);
     const { phone, actionType, code = '' } = body.value;
-    const now = Date.now();
+    const now = options.now();
     // Only the newest code counts, and only once.
     const latest = db.latestOtp(phone, actionType);
     if (!latest || latest.validatedAt !== null) return fail(reply, 701, 'The OTP is not valid.');
@@ -166,17 +196,32 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
     return {};
   });
 
-  app.get('/account/GetMemberID', async () => ({ memberId: db.issueMemberId(Date.now()) }));
+  app.get('/account/GetMemberID', async (request, reply) => {
+    const limit = await lookups(request, clientKey(request));
+    if (limit.exceeded) return tooMany(reply, limit.retryAfterSeconds, TOO_MANY);
+    return { memberId: db.issueMemberId() };
+  });
+
+  const hash = async (reply: FastifyReply, password: string): Promise<string | null> => {
+    try {
+      return await hashing.run(() => hashPassword(password));
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      busy(reply);
+      return null;
+    }
+  };
 
   app.post('/account/CreateUser', async (request, reply) => {
-    if (!isServiceCall(db, request)) return fail(reply, 401, UNAUTHORIZED);
+    if (!isServiceCall(db, request, options.now())) return fail(reply, 401, UNAUTHORIZED);
     const body = readNewAccount(request.body);
     if (!body.ok) return fail(reply, 400, body.error);
     const account = body.value;
     if (!db.wasMemberIdIssued(account.memberId)) return fail(reply, 400, 'memberId was not issued by account/GetMemberID.');
-    const passwordHash = await hashPassword(account.password);
+    const passwordHash = await hash(reply, account.password);
+    if (passwordHash === null) return reply;
     // From here on nothing waits, so no other request can slip in between the checks and the insert.
-    const now = Date.now();
+    const now = options.now();
     // Whether a number is taken is no secret: ValidateMobileApp tells anyone.
     if (db.memberByMobile(account.mobile)) return fail(reply, 605, 'This mobile number is already registered.');
     const verification = db.unusedVerification(account.mobile, 1, now - VERIFICATION_LIFETIME_MS);
@@ -194,11 +239,19 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
   });
 
   app.post('/account/UpdateUserInfo', async (request, reply) => {
-    if (!isServiceCall(db, request)) return fail(reply, 401, UNAUTHORIZED);
+    if (!isServiceCall(db, request, options.now())) return fail(reply, 401, UNAUTHORIZED);
     const body = readTextFields(request.body, ['mobile', 'imageString']);
     if (!body.ok) return fail(reply, 400, body.error);
+    const byClient = await photoByClient(request, clientKey(request));
+    const byNumber = await photoByNumber(request, body.value.mobile);
+    if (byClient.exceeded || byNumber.exceeded) {
+      return tooMany(reply, Math.max(byClient.retryAfterSeconds, byNumber.retryAfterSeconds), 'Too many photo updates. Please wait before trying again.');
+    }
     const member = db.memberByMobile(body.value.mobile);
     if (!member) return fail(reply, 900, 'No member has this mobile number.');
+    // The service account ships inside the app, so it alone must not let anyone replace any
+    // member's photo: the member must be signed in right now.
+    if (!db.hasLiveSignIn(member.memberId, options.now())) return fail(reply, 401, 'This member is not signed in. Please sign in again.');
     const photo = jpegBytes(body.value.imageString);
     if (!photo) return fail(reply, 603, 'The photo is not a JPEG picture.');
     db.updatePhoto(member.memberId, photo);
@@ -206,13 +259,14 @@ export async function accountRoutes(app: FastifyInstance, { db, log }: AccountOp
   });
 
   app.post('/account/ChangePassword', async (request, reply) => {
-    if (!isServiceCall(db, request)) return fail(reply, 401, UNAUTHORIZED);
+    if (!isServiceCall(db, request, options.now())) return fail(reply, 401, UNAUTHORIZED);
     const body = readTextFields(request.body, ['login_mobile', 'new_password']);
     if (!body.ok) return fail(reply, 400, body.error);
     const { login_mobile: mobile, new_password: password } = body.value;
     if (password === '') return fail(reply, 400, 'Field new_password must not be empty.');
-    const passwordHash = await hashPassword(password);
-    const now = Date.now();
+    const passwordHash = await hash(reply, password);
+    if (passwordHash === null) return reply;
+    const now = options.now();
     const verification = db.unusedVerification(mobile, 3, now - VERIFICATION_LIFETIME_MS);
     if (verification === undefined) return fail(reply, 701, 'This mobile number has not been verified by OTP for a password reset.', 'Mobile Number Not Verified');
     const member = db.memberByMobile(mobile);

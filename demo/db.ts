@@ -32,7 +32,7 @@ export interface DemoMemberSeed {
 // Migrations run in order; the database remembers how many it has applied in user_version.
 // Append new steps at the end and never edit one that has shipped: existing demo databases
 // have already run it.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE members (
      id INTEGER PRIMARY KEY,
      member_id TEXT NOT NULL UNIQUE,
@@ -71,7 +71,40 @@ const MIGRATIONS: readonly string[] = [
      member_id TEXT PRIMARY KEY,
      issued_at INTEGER NOT NULL
    );`,
+  // Tokens expire, and the tokens of one sign-in share a grant so that a portal logout can
+  // end exactly that sign-in. Rows from before get the lifetime they were issued with (one
+  // hour) and a grant of their own. Member ids are counted instead of listed: asking for
+  // one no longer adds a row.
+  `ALTER TABLE tokens ADD COLUMN expires_at INTEGER;
+   ALTER TABLE tokens ADD COLUMN grant_id TEXT;
+   UPDATE tokens SET expires_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000 + 3600000, grant_id = token_hash;
+   CREATE INDEX tokens_by_expiry ON tokens (expires_at);
+   CREATE INDEX tokens_by_grant ON tokens (grant_id);
+   CREATE TABLE portal_sessions (
+     session_hash TEXT PRIMARY KEY,
+     grant_id TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE counters (
+     name TEXT PRIMARY KEY,
+     value INTEGER NOT NULL
+   );
+   INSERT INTO counters (name, value)
+     SELECT 'member_id', COALESCE(MAX(CAST(SUBSTR(member_id, 2) AS INTEGER)), 0) FROM issued_member_ids;
+   DROP TABLE issued_member_ids;`,
 ];
+
+/** Member ids: "M" and at least seven digits. */
+const MEMBER_ID_FORM = /^M([0-9]{7,12})$/;
+
+export interface TokenOptions {
+  now: number;
+  lifetimeMs: number;
+  /** The sign-in the token belongs to; a token of its own when left out. */
+  grantId?: string;
+}
+
+const DEFAULT_LIFETIME_MS = 3600_000;
 
 interface MemberRow {
   member_id: string;
@@ -159,21 +192,28 @@ export class DemoDb {
     return rows.map((row) => ({ phone: row.phone, text: row.text, sentAt: new Date(row.sent_at).toISOString() }));
   }
 
-  /** A member id that no member holds and that was never issued before. */
-  issueMemberId(now: number): string {
-    const taken = this.sql.prepare('SELECT 1 FROM members WHERE member_id = ? UNION ALL SELECT 1 FROM issued_member_ids WHERE member_id = ?');
-    const { count } = this.sql.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM issued_member_ids) AS count').get() as { count: number };
-    for (let n = count + 1; ; n++) {
-      const memberId = `M${String(n).padStart(7, '0')}`;
-      if (taken.get(memberId, memberId) === undefined) {
-        this.sql.prepare('INSERT INTO issued_member_ids (member_id, issued_at) VALUES (?, ?)').run(memberId, now);
-        return memberId;
-      }
-    }
+  /**
+   * A member id that no member holds and that was never issued before. Only the highest id
+   * handed out is kept, so asking again and again grows nothing.
+   */
+  issueMemberId(): string {
+    return this.sql.transaction(() => {
+      const { value } = this.sql.prepare("SELECT value FROM counters WHERE name = 'member_id'").get() as { value: number };
+      const taken = this.sql.prepare('SELECT 1 FROM members WHERE member_id = ?');
+      let n = value + 1;
+      while (taken.get(memberIdOf(n)) !== undefined) n++;
+      this.sql.prepare("UPDATE counters SET value = ? WHERE name = 'member_id'").run(n);
+      return memberIdOf(n);
+    })();
   }
 
+  /** True for an id of the issued form that GetMemberID has handed out by now. */
   wasMemberIdIssued(memberId: string): boolean {
-    return this.sql.prepare('SELECT 1 FROM issued_member_ids WHERE member_id = ?').get(memberId) !== undefined;
+    const match = MEMBER_ID_FORM.exec(memberId);
+    if (!match) return false;
+    const { value } = this.sql.prepare("SELECT value FROM counters WHERE name = 'member_id'").get() as { value: number };
+    const n = Number(match[1]);
+    return n >= 1 && n <= value;
   }
 
   updatePhoto(memberId: string, photo: Buffer): void {
@@ -202,25 +242,71 @@ export class DemoDb {
   }
 
   /** Issues a new token and returns it; only its hash is kept. */
-  issueToken(kind: TokenKind, subject: string): string {
+  issueToken(kind: TokenKind, subject: string, options: TokenOptions = { now: Date.now(), lifetimeMs: DEFAULT_LIFETIME_MS }): string {
     const token = newToken();
+    const hash = sha256Hex(token);
     this.sql
-      .prepare('INSERT INTO tokens (token_hash, kind, subject, created_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), kind, subject, new Date().toISOString());
+      .prepare('INSERT INTO tokens (token_hash, kind, subject, created_at, expires_at, grant_id) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(hash, kind, subject, new Date(options.now).toISOString(), options.now + options.lifetimeMs, options.grantId ?? hash);
     return token;
   }
 
-  /** The subject a token of that kind was issued to, or undefined for an unknown token. */
-  tokenSubject(token: string, kind: TokenKind): string | undefined {
-    const row = this.sql.prepare('SELECT subject FROM tokens WHERE token_hash = ? AND kind = ?').get(sha256Hex(token), kind) as
-      | { subject: string }
+  /** The subject a token of that kind was issued to, or undefined for an unknown or expired token. */
+  tokenSubject(token: string, kind: TokenKind, now = Date.now()): string | undefined {
+    return this.tokenGrant(token, kind, now)?.subject;
+  }
+
+  /** The subject and the sign-in of a live token of that kind. */
+  tokenGrant(token: string, kind: TokenKind, now = Date.now()): { subject: string; grantId: string; expiresAt: number } | undefined {
+    const row = this.sql.prepare('SELECT subject, grant_id, expires_at FROM tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?').get(sha256Hex(token), kind, now) as
+      | { subject: string; grant_id: string; expires_at: number }
       | undefined;
-    return row?.subject;
+    return row && { subject: row.subject, grantId: row.grant_id, expiresAt: row.expires_at };
+  }
+
+  /** True while the member holds a live access token of a sign-in of their own. */
+  hasLiveSignIn(memberId: string, now: number): boolean {
+    return this.sql.prepare("SELECT 1 FROM tokens WHERE subject = ? AND kind = 'access' AND expires_at > ? LIMIT 1").get(memberId, now) !== undefined;
+  }
+
+  /** Ends a sign-in: its tokens and its portal sessions stop working. */
+  revokeGrant(grantId: string): void {
+    this.sql.transaction(() => {
+      this.sql.prepare('DELETE FROM tokens WHERE grant_id = ?').run(grantId);
+      this.sql.prepare('DELETE FROM portal_sessions WHERE grant_id = ?').run(grantId);
+    })();
+  }
+
+  /** Remembers a portal session (by the hash of its cookie) for a sign-in, until `expiresAt`. */
+  addPortalSession(sessionHash: string, grantId: string, expiresAt: number): void {
+    this.sql.prepare('INSERT OR REPLACE INTO portal_sessions (session_hash, grant_id, expires_at) VALUES (?, ?, ?)').run(sessionHash, grantId, expiresAt);
+  }
+
+  portalSessionGrant(sessionHash: string, now: number): string | undefined {
+    const row = this.sql.prepare('SELECT grant_id FROM portal_sessions WHERE session_hash = ? AND expires_at > ?').get(sessionHash, now) as { grant_id: string } | undefined;
+    return row?.grant_id;
+  }
+
+  /**
+   * Drops what can no longer be used: expired tokens and portal sessions, OTP codes past
+   * every use (`otpBefore`) and SMS older than `smsBefore`.
+   */
+  prune(now: number, otpBefore: number, smsBefore: number): void {
+    this.sql.transaction(() => {
+      this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.sql.prepare('DELETE FROM portal_sessions WHERE expires_at <= ?').run(now);
+      this.sql.prepare('DELETE FROM otp_codes WHERE requested_at < ?').run(otpBefore);
+      this.sql.prepare('DELETE FROM sms_outbox WHERE sent_at < ?').run(smsBefore);
+    })();
   }
 
   close(): void {
     if (this.sql.open) this.sql.close();
   }
+}
+
+function memberIdOf(n: number): string {
+  return `M${String(n).padStart(7, '0')}`;
 }
 
 function migrate(sql: Database.Database): void {

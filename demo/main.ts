@@ -1,12 +1,15 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { readDemoConfig, type DemoConfig } from './config';
 import { openDemoDb } from './db';
+import { isLoopbackHost, TOOL_NAMES } from './guard';
 import { buildDemoServer } from './server';
 import { readDemoSettings } from './settings';
 
 // The demo: the built app, the service and the portal on one origin.
-// Configured by CORVANA_DEMO_HOST, CORVANA_DEMO_PORT, CORVANA_DEMO_DB and CORVANA_DEMO_DIST.
+// Configured by CORVANA_DEMO_HOST, CORVANA_DEMO_PORT, CORVANA_DEMO_DB and CORVANA_DEMO_DIST,
+// and its guards and limits by the settings of config.ts.
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,6 +26,19 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** What everyone who can reach a demo on a network address can use. */
+function exposureWarning(host: string, config: DemoConfig): string[] {
+  if (isLoopbackHost(host)) return [];
+  return [
+    `WARNING: the demo listens on ${host}, not only on this machine's loopback address.`,
+    '  Anyone who can reach it can use the demo service and portal, sign in as the demo member',
+    '  (its number and password are printed above) and use the service account that ships in the app.',
+    config.openTools
+      ? `  CORVANA_DEMO_OPEN_TOOLS is set, so they also reach ${TOOL_NAMES.join(', ')}.`
+      : `  Only loopback clients reach ${TOOL_NAMES.join(', ')} (CORVANA_DEMO_OPEN_TOOLS would open them).`,
+  ];
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const host = env.CORVANA_DEMO_HOST || '127.0.0.1';
@@ -31,8 +47,9 @@ async function main(): Promise<void> {
   const distDir = resolve(env.CORVANA_DEMO_DIST || resolve(repoRoot, 'dist'));
 
   const settings = readDemoSettings();
+  const config = readDemoConfig(env, host);
   const db = openDemoDb(dbPath, settings);
-  const app = await buildDemoServer({ db, settings, distDir, log: (line) => console.log(line) });
+  const app = await buildDemoServer({ db, settings, config, distDir, log: (line) => console.log(line) });
   await app.listen({ host, port });
   const actualPort = (app.server.address() as AddressInfo).port;
 
@@ -40,6 +57,7 @@ async function main(): Promise<void> {
   console.log(`Demo member mobile number: ${settings.demoMemberMobile}`);
   console.log(`Demo member password: ${settings.demoMemberPassword}`);
   console.log('SMS messages (OTP codes) are printed here.');
+  for (const line of exposureWarning(host, config)) console.warn(line);
 
   let closing = false;
   const shutdown = (): void => {

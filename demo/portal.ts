@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { newToken, sha256Hex } from './crypto';
 import type { DemoDb, Member } from './db';
 import { portalLanguage, text, type PortalLanguage, type TextKey } from './portalTexts';
 
@@ -60,6 +62,18 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return new Html(out);
 }
 
+const PORTAL_STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #222; line-height: 1.4; }
+  h1 { font-size: 1.3rem; }
+  dt { font-weight: bold; margin-top: 8px; }
+  dd { margin: 0; word-break: break-all; }
+  nav ul { list-style: none; padding: 0; margin: 16px 0 0; }
+  nav a { display: block; padding: 12px 0; color: #0a4f8a; font-size: 1.05rem; }
+`;
+
+/** The one style block of the demo's pages, as a Content-Security-Policy source. */
+export const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PORTAL_STYLE, 'utf8').digest('base64')}'`;
+
 export function layout(title: string, body: Html, lang: PortalLanguage = 'en'): string {
   return html`<!doctype html>
 <html lang="${lang}">
@@ -67,14 +81,7 @@ export function layout(title: string, body: Html, lang: PortalLanguage = 'en'): 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #222; line-height: 1.4; }
-  h1 { font-size: 1.3rem; }
-  dt { font-weight: bold; margin-top: 8px; }
-  dd { margin: 0; word-break: break-all; }
-  nav ul { list-style: none; padding: 0; margin: 16px 0 0; }
-  nav a { display: block; padding: 12px 0; color: #0a4f8a; font-size: 1.05rem; }
-</style>
+<style>${new Html(PORTAL_STYLE)}</style>
 </head>
 <body>
 ${body}
@@ -101,14 +108,42 @@ export function portalHref(path: string, params: [string, string][] = []): strin
   return `${PORTAL_PREFIX}${path}${query === '' ? '' : `?${query}`}`;
 }
 
-type SignIn = { member: Member; token: string } | { problem: TextKey };
+type SignIn = { member: Member; token: string; grantId: string; expiresAt: number } | { problem: TextKey };
 
-function signIn(db: DemoDb, query: Query): SignIn {
+function signIn(db: DemoDb, query: Query, now: number): SignIn {
   const token = queryText(query, 'token');
   if (!token) return { problem: 'noToken' };
-  const subject = db.tokenSubject(token, 'sso');
-  const member = subject === undefined ? undefined : db.memberById(subject);
-  return member ? { member, token } : { problem: 'unknownToken' };
+  const grant = db.tokenGrant(token, 'sso', now);
+  const member = grant === undefined ? undefined : db.memberById(grant.subject);
+  return member && grant ? { member, token, grantId: grant.grantId, expiresAt: grant.expiresAt } : { problem: 'unknownToken' };
+}
+
+/**
+ * The portal session: a cookie set when an sso token opens a page, so that the logout page
+ * (which the app loads without a query) knows which sign-in to end.
+ */
+export const SESSION_COOKIE = 'corvana_portal_session';
+
+function sessionCookie(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=${value}; Path=${PORTAL_PREFIX}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure}`);
+}
+
+/** Ties the request's portal session to the sign-in, starting a session when it has none for it. */
+function keepSession(db: DemoDb, request: FastifyRequest, reply: FastifyReply, state: { grantId: string; expiresAt: number }, now: number): void {
+  const current = sessionCookie(request);
+  if (current !== undefined && db.portalSessionGrant(sha256Hex(current), now) === state.grantId) return;
+  const session = newToken();
+  db.addPortalSession(sha256Hex(session), state.grantId, state.expiresAt);
+  setSessionCookie(request, reply, session, Math.max(1, Math.floor((state.expiresAt - now) / 1000)));
 }
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: Html, lang: PortalLanguage): FastifyReply {
@@ -157,13 +192,15 @@ interface MemberView {
  * A page that needs a signed-in member: without a valid sso token it answers 401 with the
  * reason, otherwise `content` draws the page body for that member.
  */
-function memberPage(db: DemoDb, name: TextKey, content: (view: MemberView) => Html) {
+function memberPage({ db, now }: PortalOptions, name: TextKey, content: (view: MemberView) => Html) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Query;
     const lang = portalLanguage(queryText(query, 'lang'));
-    const state = signIn(db, query);
+    const time = now();
+    const state = signIn(db, query, time);
     const title = pageTitle(text(name, lang));
     if ('problem' in state) return sendPage(reply, 401, title, html`<h1>${title}</h1>\n<p>${text(state.problem, lang)}</p>`, lang);
+    keepSession(db, request, reply, state, time);
     const { member, token } = state;
     const device: [string, string][] = [
       ['d1', queryText(query, 'd1') ?? ''],
@@ -202,10 +239,12 @@ function backLink(view: MemberView, page: string, name: TextKey): [string, strin
 
 export interface PortalOptions {
   db: DemoDb;
+  now: () => number;
 }
 
 /** Portal pages; register with the prefix "/portal". */
-export async function portalRoutes(app: FastifyInstance, { db }: PortalOptions): Promise<void> {
+export async function portalRoutes(app: FastifyInstance, options: PortalOptions): Promise<void> {
+  const { db, now } = options;
   app.get('/', async (request, reply) => {
     const lang = portalLanguage(queryText((request.query ?? {}) as Query, 'lang'));
     return sendPage(reply, 200, 'Corvana portal', html`<h1>Corvana portal</h1>\n<p>${text('rootBody', lang)}</p>`, lang);
@@ -213,7 +252,7 @@ export async function portalRoutes(app: FastifyInstance, { db }: PortalOptions):
 
   app.get(
     PORTAL_PAGES.home,
-    memberPage(db, 'home', (view) =>
+    memberPage(options, 'home', (view) =>
       html`${signedInLine(view)}
 ${links([
   // The mobile number stands second (after the token): the app takes the second parameter's value.
@@ -227,7 +266,7 @@ ${signInParameters(view.query, view.lang)}`,
 
   app.get(
     PORTAL_PAGES.package,
-    memberPage(db, 'package', (view) =>
+    memberPage(options, 'package', (view) =>
       html`${signedInLine(view)}
 <p>${text('packageBody', view.lang)}</p>
 ${links([[view.signed(PORTAL_PATHS.packageDetails), text('seePackage', view.lang)], portalRootLink(view), logoutLink(view.lang)])}`,
@@ -236,7 +275,7 @@ ${links([[view.signed(PORTAL_PATHS.packageDetails), text('seePackage', view.lang
 
   app.get(
     PORTAL_PAGES.profile,
-    memberPage(db, 'me', (view) =>
+    memberPage(options, 'me', (view) =>
       html`${signedInLine(view)}
 <dl><dt>${text('memberId', view.lang)}</dt><dd id="member-id">${view.member.memberId}</dd></dl>
 ${links([
@@ -251,7 +290,7 @@ ${links([
 
   app.get(
     PORTAL_PAGES.scan,
-    memberPage(db, 'scan', (view) => {
+    memberPage(options, 'scan', (view) => {
       // Decoded by the query parser: the app percent-encodes the text as UTF-8.
       const read = queryText(view.query, 'qrItem');
       return html`${signedInLine(view)}
@@ -268,7 +307,7 @@ ${links([[view.signed(PORTAL_PATHS.scanHistory), text('seeScanHistory', view.lan
     [PORTAL_PATHS.scanHistory, 'scanHistory', (view) => html`<p>${text('scanHistoryBody', view.lang)}</p>`, PORTAL_PAGES.scan, 'scan'],
   ];
   for (const [path, name, body, tabPage, tabName] of secondPages) {
-    app.get(`/${path}`, memberPage(db, name, (view) => html`${body(view)}\n${links([backLink(view, tabPage, tabName)])}`));
+    app.get(`/${path}`, memberPage(options, name, (view) => html`${body(view)}\n${links([backLink(view, tabPage, tabName)])}`));
   }
 
   // The addresses the app takes over at still serve a page: the app never cancels a navigation.
@@ -280,11 +319,21 @@ ${links([[view.signed(PORTAL_PATHS.scanHistory), text('seeScanHistory', view.lan
   for (const [path, name, tabPage, tabName] of handedOver) {
     app.get(
       `/${path}`,
-      memberPage(db, name, (view) => html`<p>${text('opensInApp', view.lang)}</p>\n${links([backLink(view, tabPage, tabName)])}`),
+      memberPage(options, name, (view) => html`<p>${text('opensInApp', view.lang)}</p>\n${links([backLink(view, tabPage, tabName)])}`),
     );
   }
 
-  app.get(`/${PORTAL_PATHS.logout}`, publicPage('signedOut', 'signedOutBody'));
+  // The app leaves the sign-in at this address; the portal ends the sign-in of its session.
+  const signedOut = publicPage('signedOut', 'signedOutBody');
+  app.get(`/${PORTAL_PATHS.logout}`, async (request, reply) => {
+    const session = sessionCookie(request);
+    if (session !== undefined) {
+      const grantId = db.portalSessionGrant(sha256Hex(session), now());
+      if (grantId !== undefined) db.revokeGrant(grantId);
+      setSessionCookie(request, reply, '', 0);
+    }
+    return signedOut(request, reply);
+  });
   app.get(`/${PORTAL_PATHS.policy}`, publicPage('policy', 'policyBody'));
   app.get(`/${PORTAL_PATHS.cookie}`, publicPage('cookie', 'cookieBody'));
 }

@@ -1,13 +1,19 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DemoDb } from './db';
 import type { DemoSettings } from './settings';
-import { accountRoutes, outboxRoutes } from './account';
+import { ABUSE_WINDOW_MS, accountRoutes, OTP_LIFETIME_MS, outboxRoutes, VERIFICATION_LIFETIME_MS } from './account';
+import { DEFAULT_CONFIG, type DemoConfig } from './config';
 import { installDemoFaults } from './faults';
+import { registerGuards } from './guard';
+import { registerHeaders } from './headers';
+import { registerJsonParser } from './json';
 import { escapeHtml, portalRoutes } from './portal';
 import { pushRoutes } from './push';
+import { TaskQueue } from './queue';
 import { serviceRoutes } from './service';
 
 /** Photos arrive as Base64 JPEG inside JSON bodies. */
@@ -21,7 +27,15 @@ export interface DemoServerOptions {
   distDir: string;
   /** Console lines of the demo (server faults, the SMS outbox, push devices). Never given secrets. */
   log?: (line: string) => void;
+  /** Limits and guards; the defaults where left out. */
+  config?: Partial<DemoConfig>;
+  /** The service's clock (tokens, OTP codes); tests move it. */
+  now?: () => number;
 }
+
+/** How often expired tokens, sessions, codes and old SMS are dropped. */
+const PRUNE_EVERY_MS = 60_000;
+const SMS_KEPT_MS = 24 * 3600_000;
 
 // Fastify's own wording for the body faults the app or a tester can cause.
 const CLIENT_ERROR_TEXT: Record<string, string> = {
@@ -41,10 +55,30 @@ function notBuiltPage(): string {
 export async function buildDemoServer(options: DemoServerOptions): Promise<FastifyInstance> {
   const { db, settings, distDir } = options;
   const log = options.log ?? (() => {});
-  // No request logging: portal addresses carry the sso token in their query.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
-  app.addHook('onClose', async () => db.close());
-  installDemoFaults(app, { log });
+  const config: DemoConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const now = options.now ?? (() => Date.now());
+  const app = Fastify({
+    // No request logging: portal addresses carry the sso token in their query.
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A request still arriving after this gets 408 and loses its connection, so a body
+    // trickled in a byte at a time cannot hold a connection (and its buffers) for ever.
+    requestTimeout: config.requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
+  });
+  app.server.headersTimeout = Math.min(10_000, config.requestTimeoutMs);
+
+  const prune = () => {
+    const time = now();
+    db.prune(time, time - OTP_LIFETIME_MS - VERIFICATION_LIFETIME_MS - ABUSE_WINDOW_MS, time - SMS_KEPT_MS);
+  };
+  prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    db.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -64,10 +98,19 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
       .send(`<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Not found</title></head><body><p>Not found: ${escapeHtml(path)}</p></body></html>\n`);
   });
 
-  await app.register(serviceRoutes, { prefix: '/api', db, settings });
-  await app.register(accountRoutes, { prefix: '/api', db, log });
+  registerGuards(app, config);
+  registerJsonParser(app);
+  await registerHeaders(app, config);
+  installDemoFaults(app, { log });
+  // The limiters of the routes count in one store (see limits.ts).
+  await app.register(rateLimit, { global: false, cache: 50_000 });
+  const hashing = new TaskQueue(config.hashConcurrency, config.hashQueueLimit);
+
+  await app.register(serviceRoutes, { prefix: '/api', db, settings, config, hashing, now });
+  await app.register(accountRoutes, { prefix: '/api', db, log, config, hashing, now });
+  // Everything under /demo/ answers on loopback only (guard.ts).
   await app.register(outboxRoutes, { prefix: '/demo', db });
-  await app.register(portalRoutes, { prefix: '/portal', db });
+  await app.register(portalRoutes, { prefix: '/portal', db, now });
   await app.register(pushRoutes, { prefix: '/push', log });
 
   if (existsSync(join(distDir, 'index.html'))) {

@@ -1,19 +1,44 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DemoConfig } from './config';
 import type { DemoSettings } from './settings';
-import { constantTimeEqual, verifyPassword } from './crypto';
+import { constantTimeEqual, hashPasswordSync, verifyPassword } from './crypto';
 import { SERVICE_SUBJECT, type DemoDb } from './db';
+import { clientKey, createLimiter, tooMany } from './limits';
 import { PORTAL_PAGES, PORTAL_PREFIX } from './portal';
+import { QueueFullError, type TaskQueue } from './queue';
 
 /** The only client the service knows: the app. */
 export const CLIENT_ID = '101';
 
-const TOKEN_LIFETIME_SECONDS = 3600;
-
 const INVALID_LOGIN = 'Invalid mobile number or password.';
+
+/** Failed sign-ins are counted in windows of this length. */
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Failures to one number (and of one client) that cost nothing extra; after them each attempt waits. */
+const FREE_FAILURES_PER_NUMBER = 3;
+const FREE_FAILURES_PER_CLIENT = 20;
+const MAX_DELAY_DOUBLINGS = 4;
 
 export interface ServiceOptions {
   db: DemoDb;
   settings: DemoSettings;
+  config: DemoConfig;
+  /** Where every password hash is computed. */
+  hashing: TaskQueue;
+  now: () => number;
+}
+
+/** The wait before an attempt that follows `failures` failures, of which `free` cost nothing. */
+export function signInDelayMs(failures: number, free: number, baseMs: number): number {
+  if (failures < free) return 0;
+  return baseMs * 2 ** Math.min(failures - free, MAX_DELAY_DOUBLINGS);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function busy(reply: FastifyReply): FastifyReply {
+  return reply.status(503).header('Retry-After', '1').send({ error: 'The service is busy. Please try again.' });
 }
 
 type Fields<R extends string, O extends string> = Record<R, string> & Partial<Record<O, string>>;
@@ -62,43 +87,103 @@ function portalBase(request: FastifyRequest): string {
 }
 
 /** Service routes; register with the prefix "/api". */
-export async function serviceRoutes(app: FastifyInstance, { db, settings }: ServiceOptions): Promise<void> {
+export async function serviceRoutes(app: FastifyInstance, { db, settings, config, hashing, now }: ServiceOptions): Promise<void> {
+  const lifetimeMs = config.tokenLifetimeSeconds * 1000;
+  // Unknown numbers are checked against this, so that they take as long as members.
+  const dummyHash = hashPasswordSync(randomBytes(16).toString('base64url'));
+  const attempts = createLimiter(app, 'signin', config.signInsPerMinute, 60_000);
+  const numberFailures = createLimiter(app, 'signin-number', config.signInFailuresPerNumber, FAILURE_WINDOW_MS);
+  const clientFailures = createLimiter(app, 'signin-client', config.signInFailuresPerClient, FAILURE_WINDOW_MS);
+  const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
+  /** Sign-ins being checked now, per number ("n|") and per client ("c|"). */
+  const inFlight = new Map<string, number>();
+
   app.post('/token/GetToken', async (request, reply) => {
     const body = readTextFields(request.body, ['login_mobile', 'login_password', 'client_id'], ['device_id', 'unique_id']);
     if (!body.ok) return badRequest(reply, body.error);
     const { login_mobile: mobile, login_password: password } = body.value;
+    const client = clientKey(request);
 
+    const attempt = await attempts(request, client);
+    if (attempt.exceeded) return tooMany(reply, attempt.retryAfterSeconds, 'Too many sign-ins from this address. Please wait before trying again.');
+    // Every attempt counts as a failure until it succeeds, so parallel guesses are counted too.
+    // Every number is counted alike, member or not, so a 429 tells nothing about membership.
+    const byNumber = await numberFailures(request, mobile);
+    const byClient = await clientFailures(request, client);
+    if (byNumber.exceeded || byClient.exceeded) {
+      return tooMany(reply, Math.max(byNumber.retryAfterSeconds, byClient.retryAfterSeconds), 'Too many failed sign-ins. Please wait before trying again.');
+    }
+    // The wait grows with the failures already known; attempts still in flight (a few
+    // devices signing in at once) are not failures yet.
+    const failedBefore = (count: number, key: string) => count - 1 - (inFlight.get(key) ?? 0);
+    const wait = Math.max(
+      signInDelayMs(failedBefore(byNumber.count, `n|${mobile}`), FREE_FAILURES_PER_NUMBER, config.signInDelayMs),
+      signInDelayMs(failedBefore(byClient.count, `c|${client}`), FREE_FAILURES_PER_CLIENT, config.signInDelayMs),
+    );
+    const keys = [`n|${mobile}`, `c|${client}`];
+    for (const key of keys) inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+    const done = () => {
+      for (const key of keys) {
+        const left = (inFlight.get(key) ?? 1) - 1;
+        if (left === 0) inFlight.delete(key);
+        else inFlight.set(key, left);
+      }
+    };
+    const succeeded = async () => {
+      await numberFailures(request, mobile, true);
+      await clientFailures(request, client, true);
+    };
+    try {
+      await sleep(wait);
+      return await checkSignIn(request, reply, mobile, password, succeeded);
+    } finally {
+      done();
+    }
+  });
+
+  const checkSignIn = async (request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, succeeded: () => Promise<void>) => {
     // Both halves are always compared, so the timing tells nothing about which one matched.
     const isServiceLogin = Number(constantTimeEqual(mobile, settings.serviceLoginId)) & Number(constantTimeEqual(password, settings.servicePassword));
     if (isServiceLogin) {
+      await succeeded();
       return {
-        access_token: db.issueToken('access', SERVICE_SUBJECT),
+        access_token: db.issueToken('access', SERVICE_SUBJECT, { now: now(), lifetimeMs }),
         token_type: 'bearer',
-        expires_in: TOKEN_LIFETIME_SECONDS,
+        expires_in: config.tokenLifetimeSeconds,
         client_id: CLIENT_ID,
       };
     }
 
     const member = db.memberByMobile(mobile);
-    if (!member || !(await verifyPassword(password, member.passwordHash))) {
-      return reply.status(401).send({ error: INVALID_LOGIN });
+    let matches: boolean;
+    try {
+      matches = await hashing.run(() => verifyPassword(password, member?.passwordHash ?? dummyHash));
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      await succeeded(); // not a failure of the caller's
+      return busy(reply);
     }
+    if (!member || !matches) return reply.status(401).send({ error: INVALID_LOGIN });
+    await succeeded();
+    const issued = { now: now(), lifetimeMs, grantId: randomUUID() };
     return {
-      access_token: db.issueToken('access', member.memberId),
+      access_token: db.issueToken('access', member.memberId, issued),
       token_type: 'bearer',
       client_id: CLIENT_ID,
-      expires_in: TOKEN_LIFETIME_SECONDS,
-      refresh_token: db.issueToken('refresh', member.memberId),
+      expires_in: config.tokenLifetimeSeconds,
+      refresh_token: db.issueToken('refresh', member.memberId, issued),
       web_url: portalBase(request),
-      sso_token: db.issueToken('sso', member.memberId),
+      sso_token: db.issueToken('sso', member.memberId, issued),
       web_pages_url: [PORTAL_PAGES.home, PORTAL_PAGES.package, PORTAL_PAGES.profile, PORTAL_PAGES.scan].join(','),
       member_id: member.memberId,
     };
-  });
+  };
 
   app.post('/token/ValidateToken', async (request, reply) => {
     const body = readTextFields(request.body, ['login_mobile', 'client_id']);
     if (!body.ok) return badRequest(reply, body.error);
+    const limit = await lookups(request, clientKey(request));
+    if (limit.exceeded) return tooMany(reply, limit.retryAfterSeconds, 'Too many requests from this address. Please wait before trying again.');
     const mobile = body.value.login_mobile;
     return { login_mobile: mobile, registered: db.memberByMobile(mobile) !== undefined };
   });

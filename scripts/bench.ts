@@ -14,10 +14,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
 import type { BenchContext, BenchSection, Row } from './bench/section';
+import { loadSection } from './bench/load';
 import { qrSection } from './bench/qr';
 import { startupSection } from './bench/startup';
 
-const sections: BenchSection[] = [startupSection, qrSection];
+const sections: BenchSection[] = [startupSection, qrSection, loadSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');

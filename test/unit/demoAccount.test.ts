@@ -45,6 +45,16 @@ async function latestCode(phone: string): Promise<string> {
   return code;
 }
 
+/**
+ * A number that passed the OTP check of a password reset without being a member: the service
+ * sends such numbers no code, so the check is written into the database.
+ */
+function verifyResetOfNonMember(phone: string): void {
+  const now = Date.now();
+  db.insertOtp(phone, 3, 'not-sent', now);
+  db.markOtpValidated(db.latestOtp(phone, 3)!.id, now);
+}
+
 /** Requests a code for the number and validates it, as the OTP screens do. */
 async function verify(phone: string, action: 1 | 3): Promise<void> {
   expect((await post('account/RequestTAC', otpBody(phone, action))).statusCode).toBe(200);
@@ -150,7 +160,7 @@ describe('demo account creation', () => {
     expect(refused.statusCode).toBe(701);
 
     const resetOnly = freshMobile();
-    await verify(resetOnly, 3);
+    verifyResetOfNonMember(resetOnly);
     expect((await post('account/CreateUser', newAccount({ mobile: resetOnly, memberId: await issuedMemberId() }), bearer(token))).statusCode).toBe(701);
 
     const mobile = freshMobile();
@@ -165,9 +175,9 @@ describe('demo OTP', () => {
   it('sends a six-digit code by "SMS": a console line and the outbox, nothing else logged', async () => {
     const phone = freshMobile();
     consoleLines.length = 0;
-    await post('account/RequestTAC', otpBody(phone, 3));
+    await post('account/RequestTAC', otpBody(phone, 1));
     const code = await latestCode(phone);
-    expect(consoleLines).toEqual([`SMS to ${phone}: your Corvana code is ${code} (password reset)`]);
+    expect(consoleLines).toEqual([`SMS to ${phone}: your Corvana code is ${code} (registration)`]);
     const outbox = (await app.inject({ method: 'GET', url: `/demo/outbox?phone=${phone}` })).json();
     expect(outbox).toEqual({ messages: [{ phone, text: expect.stringContaining(code), sentAt: expect.any(String) }] });
     // The service keeps only a hash of the code.
@@ -190,11 +200,11 @@ describe('demo OTP', () => {
 
   it('spends a code after five wrong guesses, so six digits cannot be tried out', async () => {
     const phone = freshMobile();
-    await post('account/RequestTAC', otpBody(phone, 3));
+    await post('account/RequestTAC', otpBody(phone, 1));
     const code = await latestCode(phone);
     const wrong = code === '000000' ? '000001' : '000000';
     const answers = [];
-    for (const typed of [wrong, wrong, wrong, wrong, wrong, code]) answers.push((await post('account/ValidateTAC', otpBody(phone, 3, typed))).statusCode);
+    for (const typed of [wrong, wrong, wrong, wrong, wrong, code]) answers.push((await post('account/ValidateTAC', otpBody(phone, 1, typed))).statusCode);
     expect(answers).toEqual([701, 701, 701, 701, 701, 701]);
   });
 
@@ -205,7 +215,7 @@ describe('demo OTP', () => {
     const first = await latestCode(phone);
     vi.setSystemTime(new Date(2026, 0, 1, 12, 1, 59));
     const early = await post('account/RequestTAC', otpBody(phone, 1));
-    expect([early.statusCode, early.json()]).toEqual([429, { error: expect.stringMatching(/2 minutes/) }]);
+    expect([early.statusCode, early.json(), early.headers['retry-after']]).toEqual([429, { error: expect.stringMatching(/2 minutes/) }, '1']);
     // The other action type has a limit of its own.
     expect((await post('account/RequestTAC', otpBody(phone, 3))).statusCode).toBe(200);
     vi.setSystemTime(new Date(2026, 0, 1, 12, 5, 1));
@@ -249,6 +259,7 @@ describe('demo photo update and password change', () => {
   });
 
   it('stores a new photo for the member with that number', async () => {
+    await post('token/GetToken', { login_mobile: DEMO_MEMBER_MOBILE, login_password: settings.demoMemberPassword, client_id: '101' });
     const res = await post('account/UpdateUserInfo', { mobile: DEMO_MEMBER_MOBILE, imageString: JPEG }, bearer(await serviceToken()));
     expect([res.statusCode, res.json()]).toEqual([200, {}]);
     expect(db.memberByMobile(DEMO_MEMBER_MOBILE)?.photo?.toString('base64')).toBe(JPEG);
@@ -281,7 +292,7 @@ describe('demo photo update and password change', () => {
 
   it('answers 900 for a verified number that is no member', async () => {
     const mobile = freshMobile();
-    await verify(mobile, 3);
+    verifyResetOfNonMember(mobile);
     const res = await post('account/ChangePassword', { login_mobile: mobile, new_password: 'x' }, bearer(await serviceToken()));
     expect([res.statusCode, res.json()]).toEqual([900, { error: expect.any(String) }]);
   });

@@ -1,15 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
+import { watchCsp } from './csp';
 
 /** The demo member that a fresh demo database holds. */
 export const demoMember = { phone: '0123456789', password: 'demo1234', mobile: '60123456789' };
 
 /** The element of the app root that carries the current scene key in `data-scene`. */
 export function sceneRoot(page: Page): Locator {
+  watchCsp(page);
   return page.locator('#app[data-scene], #app [data-scene]').first();
 }
 
 /** The login screen's controls, found the way a member (or a screen reader) finds them. */
 export function loginScreen(page: Page) {
+  watchCsp(page);
   return {
     logo: page.getByRole('img', { name: 'Corvana' }),
     phone: page.getByRole('textbox', { name: '01x xxx xxxx' }),

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { demoMember, sceneRoot, submitLogin } from './app';
+import { watchCsp } from './csp';
 
 /** Signs the demo member in from a fresh start and waits for the Home tab. */
 export async function signInToHome(page: Page): Promise<void> {
+  watchCsp(page);
   await page.goto('/');
   await submitLogin(page, demoMember.phone, demoMember.password);
   await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
@@ -13,6 +15,7 @@ export async function signInToHome(page: Page): Promise<void> {
 
 /** The portal page of the tab on show; the web view is named after its tab label. */
 export function portalPage(page: Page, tab: string): FrameLocator {
+  watchCsp(page);
   return page.locator('.scene:not([hidden])').getByTitle(tab, { exact: true }).contentFrame();
 }
 

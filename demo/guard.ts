@@ -1,0 +1,108 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DemoConfig } from './config';
+
+/**
+ * Demo-only tools that must not answer to anyone who can reach the port: the SMS outbox (it
+ * holds every OTP code), every other /demo/ route, the push form with the list of connected
+ * registration ids, and the push send request. Matched against the route that answers, so
+ * an encoded or doubled path cannot slip past.
+ */
+const TOOL_PREFIXES = ['/demo/'];
+const TOOL_ROUTES = new Set(['/demo', '/push', '/push/', '/push/send']);
+
+export function isToolRoute(route: string): boolean {
+  return TOOL_ROUTES.has(route) || TOOL_PREFIXES.some((prefix) => route.startsWith(prefix));
+}
+
+/** What a demo on a non-loopback address offers to everyone who reaches it. */
+export const TOOL_NAMES = ['the SMS outbox with every OTP code (/demo/outbox)', 'the push form and its list of connected registration ids (/push/)', 'push sending to any device (POST /push/send)'];
+
+function isWildcard(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
+}
+
+/** The host name of a Host header, lower case, without port or IPv6 brackets. */
+export function hostName(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const text = header.trim().toLowerCase();
+  if (text.startsWith('[')) {
+    const end = text.indexOf(']');
+    return end > 0 ? text.slice(1, end) : undefined;
+  }
+  const name = text.split(':')[0] ?? '';
+  return name === '' ? undefined : name;
+}
+
+/** The host names the Host header may carry: where the demo listens, localhost, and those configured. */
+export function allowedHostNames(config: Pick<DemoConfig, 'listenHost' | 'allowedHosts'>): Set<string> {
+  const names = new Set(['localhost', ...config.allowedHosts]);
+  const listen = config.listenHost.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isWildcard(listen)) {
+    // Every address of this machine serves, so each may be named.
+    names.add('127.0.0.1').add('::1');
+    for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) names.add(info.address.toLowerCase().replace(/%.*$/, ''));
+  } else {
+    names.add(listen);
+  }
+  return names;
+}
+
+/**
+ * Addresses a request came through: the peer and, when proxies name earlier hops, those.
+ * A request is local only when every hop is.
+ */
+function hops(request: FastifyRequest): string[] {
+  const list = [request.socket.remoteAddress ?? ''];
+  const forwardedFor = request.headers['x-forwarded-for'];
+  for (const value of Array.isArray(forwardedFor) ? forwardedFor : forwardedFor ? [forwardedFor] : []) list.push(...value.split(',').map((part) => part.trim()));
+  const forwarded = request.headers.forwarded;
+  for (const match of (forwarded ?? '').matchAll(/for="?\[?([^\]";,]+)/gi)) list.push(match[1] ?? '');
+  return list;
+}
+
+export function isLocalRequest(request: FastifyRequest): boolean {
+  return hops(request).every(isLoopback);
+}
+
+/**
+ * The address that limits count by: the peer, or behind a proxy on this machine the address
+ * that proxy says it served (the last hop it names), so that clients of the proxy are not all
+ * counted as one. A peer elsewhere cannot pick its key this way.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const list = hops(request);
+  const peer = (list[0] ?? '').replace(/^::ffff:/, '');
+  const nearest = list.length > 1 ? list.at(-1)?.replace(/^::ffff:/, '') : undefined;
+  return isLoopback(peer) && nearest ? nearest : peer;
+}
+
+/**
+ * Refuses requests whose Host header names another host (a page of another site that had
+ * its name point to this machine, "DNS rebinding"), and keeps the tools to loopback clients.
+ */
+export function registerGuards(app: FastifyInstance, config: DemoConfig): void {
+  const hosts = allowedHostNames(config);
+  app.addHook('onRequest', async (request, reply) => {
+    const name = hostName(request.headers.host);
+    if (name === undefined || !hosts.has(name)) {
+      return reply.status(421).send({ error: 'This demo does not answer to that host name.' });
+    }
+    if (!config.openTools && isToolRoute(request.routeOptions.url ?? '') && !isLocalRequest(request)) {
+      return reply.status(403).send({ error: 'This demo tool answers on the loopback address only.' });
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,96 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { DemoConfig } from './config';
+import { PAGE_STYLE_SOURCE } from './portal';
+
+type Policy = Record<string, string[]>;
+
+function render(policy: Policy): string {
+  return Object.entries(policy)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+}
+
+/**
+ * The app loads its scripts, styles, the QR decoder's worker and WebAssembly from its own
+ * origin, draws pictures from blob: and data: addresses, frames the portal and talks to the
+ * service and the push channel; nothing else.
+ */
+export function appPolicy(config: Pick<DemoConfig, 'connectOrigins' | 'frameOrigins'>): string {
+  return render({
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'worker-src': ["'self'"],
+    // The decoder's worker reads a chosen picture by its blob: or data: address.
+    'connect-src': ["'self'", 'blob:', 'data:', ...config.connectOrigins],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'media-src': ["'self'", 'blob:'],
+    'style-src': ["'self'"],
+    'frame-src': ["'self'", ...config.frameOrigins],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  });
+}
+
+/** Portal pages: no script, their one style block, pictures of their own; framed by the app only. */
+export function portalPolicy(denyFraming: boolean): string {
+  return render({
+    'default-src': ["'none'"],
+    'style-src': [PAGE_STYLE_SOURCE],
+    'img-src': ["'self'", 'data:'],
+    'form-action': ["'self'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': [denyFraming ? "'none'" : "'self'"],
+  });
+}
+
+/** The push form is a loopback-only tool page whose script and style stand in the page. */
+const TOOL_PAGE_POLICY = render({
+  'default-src': ["'none'"],
+  'script-src': ["'self'", "'unsafe-inline'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'connect-src': ["'self'"],
+  'form-action': ["'self'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+});
+
+/** JSON replies and streams render nothing. */
+const DATA_POLICY = render({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+
+/**
+ * Security headers on every response: helmet's set (nosniff, a strict referrer policy, opener
+ * and resource policies) and a Content-Security-Policy and framing rule for each part.
+ */
+export async function registerHeaders(app: FastifyInstance, config: DemoConfig): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    frameguard: false,
+    // The demo speaks plain HTTP; a deployment behind TLS sets HSTS at its front.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  const app_ = appPolicy(config);
+  const portal = portalPolicy(config.portalDenyFraming);
+  app.addHook('onSend', async (request, reply, payload) => {
+    // The route that answered, so that an encoded path gets the policy of what it reached.
+    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    const part = path.split('/')[1] ?? '';
+    let policy = app_;
+    let frame = 'SAMEORIGIN';
+    if (part === 'portal') {
+      policy = portal;
+      if (config.portalDenyFraming) frame = 'DENY';
+    } else if (part === 'api' || part === 'demo' || part === 'push') {
+      const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+      policy = part === 'push' && isPage ? TOOL_PAGE_POLICY : DATA_POLICY;
+      frame = 'DENY';
+    }
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Frame-Options', frame);
+    return payload;
+  });
+}
