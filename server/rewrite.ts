@@ -145,10 +145,11 @@ function withoutFrameAncestors(policy: string): string[] {
 export function frameBySelfOnly(headers: Record<string, HeaderValue>): void {
   delete headers['x-frame-options'];
   const enforced = policies(headers['content-security-policy']).map((p) => [...withoutFrameAncestors(p), FRAME_ANCESTORS].join('; '));
-  headers['content-security-policy'] = enforced.length > 0 ? enforced : [FRAME_ANCESTORS];
+  // One header with the policies comma-separated means the same as one header each.
+  headers['content-security-policy'] = enforced.length > 0 ? enforced.join(', ') : FRAME_ANCESTORS;
   const reported = policies(headers['content-security-policy-report-only'])
     .map((p) => withoutFrameAncestors(p).join('; '))
     .filter((p) => p !== '');
-  if (reported.length > 0) headers['content-security-policy-report-only'] = reported;
+  if (reported.length > 0) headers['content-security-policy-report-only'] = reported.join(', ');
   else delete headers['content-security-policy-report-only'];
 }

@@ -122,11 +122,13 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer | null> 
   return Buffer.concat(chunks);
 }
 
+/** `address` as a URL when it lies on this server's host ("Host" header), else null. */
 function sameHost(address: string | undefined, host: string): URL | null {
   if (!address) return null;
   try {
     const url = new URL(address);
-    return url.host === host ? url : null;
+    // Behind a TLS proxy the scheme seen here is not the browser's: default ports count as none.
+    return url.host === host.replace(/:(?:80|443)$/, '') ? url : null;
   } catch {
     return null;
   }
@@ -147,6 +149,17 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+  });
+
+  // On close, idle keep-alive connections are dropped at once; one busy then would stay
+  // open after its answer until the client lets go, so answers sent from then on close theirs.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
   });
 
   // Taken at the start: by the end a closed socket no longer knows its peer.

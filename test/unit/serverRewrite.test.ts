@@ -73,18 +73,18 @@ describe('portal cookies', () => {
 
 describe('portal framing', () => {
   it.each([
-    [{ 'x-frame-options': 'DENY' }, { 'content-security-policy': ["frame-ancestors 'self'"] }],
+    [{ 'x-frame-options': 'DENY' }, { 'content-security-policy': "frame-ancestors 'self'" }],
     [
       { 'content-security-policy': "default-src 'self'; frame-ancestors 'none'; img-src *" },
-      { 'content-security-policy': ["default-src 'self'; img-src *; frame-ancestors 'self'"] },
+      { 'content-security-policy': "default-src 'self'; img-src *; frame-ancestors 'self'" },
     ],
     [
       { 'content-security-policy': ["script-src 'self'", "FRAME-ANCESTORS https://a.example"], 'x-frame-options': 'SAMEORIGIN' },
-      { 'content-security-policy': ["script-src 'self'; frame-ancestors 'self'", "frame-ancestors 'self'"] },
+      { 'content-security-policy': "script-src 'self'; frame-ancestors 'self', frame-ancestors 'self'" },
     ],
     [
       { 'content-security-policy-report-only': "frame-ancestors 'none'; report-uri /r" },
-      { 'content-security-policy': ["frame-ancestors 'self'"], 'content-security-policy-report-only': ['report-uri /r'] },
+      { 'content-security-policy': "frame-ancestors 'self'", 'content-security-policy-report-only': 'report-uri /r' },
     ],
   ])('%j → %j', (from, to) => {
     const headers: Record<string, string | string[] | undefined> = { ...from };
