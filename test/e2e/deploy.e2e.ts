@@ -90,6 +90,7 @@ test.describe('deployed behind the production server', () => {
     });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    const registered = page.waitForEvent('console', (message) => message.text().includes('Device register succeed'));
 
     const homePage = page.waitForResponse((response) => new URL(response.url()).pathname === '/portal/Home/Index');
     await page.goto(`${serve!.url}/`);
@@ -109,6 +110,15 @@ test.describe('deployed behind the production server', () => {
     await expectScene(page, 'home');
     await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
     await expect(loginScreen(page).login).toHaveCount(0);
+
+    // The push stream, held open through the server, carries a message to this device.
+    await registered;
+    await expect
+      .poll(async () => {
+        const sent = await page.request.post(`${serve!.url}/push/send`, { data: { message: { content: 'refresh', extras: {} } } });
+        return ((await sent.json()) as { delivered: number }).delivered;
+      })
+      .toBeGreaterThan(0);
 
     expect(refused).toEqual([]);
     // Nothing went to the demo's own origin: the production server carried it all.
