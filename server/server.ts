@@ -21,7 +21,8 @@ export interface ServeOptions {
 /**
  * What the app may load under this server: its own scripts (and the QR decoder's
  * WebAssembly), its decoder worker, pictures it makes itself (blob:, data:), the portal in
- * its web view and the service and push channel, all on this origin.
+ * its web view and the service and push channel, all on this origin. Nothing else: a
+ * script slipped into the app could neither load more nor send anything to another host.
  */
 export const APP_CSP_DIRECTIVES = {
   'default-src': ["'self'"],
@@ -30,7 +31,8 @@ export const APP_CSP_DIRECTIVES = {
   'style-src': ["'self'"],
   'img-src': ["'self'", 'blob:', 'data:'],
   'font-src': ["'self'"],
-  'connect-src': ["'self'"],
+  // The decoder worker fetches the picture it reads from its blob: or data: address.
+  'connect-src': ["'self'", 'blob:', 'data:'],
   'frame-src': ["'self'"],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],

@@ -8,7 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServeServer } from '../../server/server';
 import { parseUpstream } from '../../server/settings';
 import { demoMember, loginScreen, submitLogin } from './support/app';
-import { expectScene, portalPage } from './support/portal';
+import { expectScene, portalPage, tabButton } from './support/portal';
+import { drawPicture, qrMatrix } from './support/qrPictures';
 
 // The production server in front of the demo, which stands in for a real service and portal
 // on another origin: no CORS, and a portal that refuses to be framed. The app is the default
@@ -83,8 +84,13 @@ test.describe('deployed behind the production server', () => {
     expect(serveExit).toBe(0);
   });
 
-  test('sign-in, the Home portal page in the web view, logout and login again, all through the production server', async ({ page }) => {
+  test('sign-in, the Home portal page in the web view, logout, login again, push and a gallery scan, all through the production server', async ({ page }) => {
     const refused: string[] = [];
+    // The browser's own "Refused to …" lines do not reach the page's console events; the
+    // violation events do.
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI}`));
+    });
     page.on('console', (message) => {
       if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
     });
@@ -119,6 +125,15 @@ test.describe('deployed behind the production server', () => {
         return ((await sent.json()) as { delivered: number }).delivered;
       })
       .toBeGreaterThan(0);
+
+    // The QR decoder (a worker and its WebAssembly) under the server's policy.
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scan From Gallery' }).click();
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await drawPicture(page, { width: 800, height: 800, code: qrMatrix('deploy check'), codeSide: 500, turn: 0 }) });
+    await expectScene(page, 'scanweb');
+    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText('deploy check');
 
     expect(refused).toEqual([]);
     // Nothing went to the demo's own origin: the production server carried it all.

@@ -116,6 +116,7 @@ describe('the built app', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("connect-src 'self' blob: data:");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('same-origin');
   });
