@@ -187,9 +187,7 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
   // The app's pages and files; forwarded answers carry their upstream's own headers (below).
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
-    // Same-origin requests keep their referrer (so also a real Origin on the service's
-    // POSTs); nothing of an address reaches another site.
-    referrerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
 

@@ -118,7 +118,7 @@ describe('the built app', () => {
     expect(csp).toContain("img-src 'self' blob: data:");
     expect(csp).toContain("connect-src 'self' blob: data:");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['referrer-policy']).toBe('same-origin');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('answers /healthz, and a plain 404 for what is not there', async () => {
