@@ -31,6 +31,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '**/demo/**'], message: 'The production server stands alone: it serves the built app and forwards to the real upstreams.' }] }],
+    },
+  },
+  {
     files: ['test/**/*.{ts,tsx}'],
     rules: { 'no-restricted-properties': ['error', { object: 'it', property: 'only' }, { object: 'describe', property: 'only' }, { object: 'test', property: 'only' }] },
   },

@@ -1,0 +1,332 @@
+import { existsSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { join, relative, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliDecompress, deflate, gzip, gunzip, inflate } from 'node:zlib';
+import helmet from '@fastify/helmet';
+import httpProxy, { type FastifyHttpProxyOptions } from '@fastify/http-proxy';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { requestLine } from './requestLog';
+import { AddressMap, frameBySelfOnly, rewriteSetCookie } from './rewrite';
+import type { ServeSettings, Upstream } from './settings';
+
+export interface ServeOptions {
+  settings: ServeSettings;
+  /** Where the request lines go; never given a secret. */
+  log?: (line: string) => void;
+}
+
+/**
+ * What the app may load under this server: its own scripts (and the QR decoder's
+ * WebAssembly), its decoder worker, pictures it makes itself (blob:, data:), the portal in
+ * its web view and the service and push channel, all on this origin. Nothing else: a
+ * script slipped into the app could neither load more nor send anything to another host.
+ */
+export const APP_CSP_DIRECTIVES = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'font-src': ["'self'"],
+  // The decoder worker fetches the picture it reads from its blob: or data: address.
+  'connect-src': ["'self'", 'blob:', 'data:'],
+  'frame-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'self'"],
+};
+
+// Bodies that are read whole to rewrite their addresses; portal pages are far smaller.
+const REWRITE_LIMIT_BYTES = 10 * 1024 * 1024;
+const REWRITTEN_TYPES = /^(?:text\/html|application\/xhtml\+xml|text\/css)\b/i;
+const CODECS: Record<string, { decode: (b: Buffer) => Promise<Buffer>; encode: (b: Buffer) => Promise<Buffer> }> = {
+  gzip: { decode: promisify(gunzip), encode: promisify(gzip) },
+  'x-gzip': { decode: promisify(gunzip), encode: promisify(gzip) },
+  deflate: { decode: promisify(inflate), encode: promisify(deflate) },
+  br: { decode: promisify(brotliDecompress), encode: promisify(brotliCompress) },
+};
+
+/** What went wrong upstream for a request, for its log line. */
+const notes = new WeakMap<FastifyRequest, string>();
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+function errorPage(status: number, title: string, message: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>
+<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><p>Error ${status}</p></body></html>
+`;
+}
+
+const UPSTREAM_NAMES: Record<string, string> = { '/api/': 'service', '/portal/': 'member portal', '/push/': 'push service' };
+
+/**
+ * A clear answer when an upstream cannot be reached or is too slow: a page for a person
+ * (the portal in the web view), JSON for the app's service requests.
+ */
+function sendUpstreamFailure(reply: FastifyReply, upstream: Upstream, timedOut: boolean): FastifyReply {
+  const status = timedOut ? 504 : 502;
+  const name = UPSTREAM_NAMES[upstream.mount] ?? 'upstream server';
+  const message = timedOut ? `The ${name} did not answer in time. Please try again in a moment.` : `The ${name} cannot be reached right now. Please try again in a moment.`;
+  for (const header of Object.keys(reply.getHeaders())) reply.removeHeader(header);
+  reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+  if (upstream.mount === '/api/') return reply.send({ error: message });
+  return reply
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'self'")
+    .send(errorPage(status, timedOut ? 'Gateway time-out' : 'Bad gateway', message));
+}
+
+function errorCode(error: unknown): string {
+  let e: unknown = error;
+  for (let depth = 0; depth < 4 && e instanceof Error; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && !code.startsWith('FST_')) return code;
+    e = e.cause;
+  }
+  return error instanceof Error ? error.name : 'error';
+}
+
+function isTimeout(error: unknown): boolean {
+  const code = errorCode(error);
+  return /TIMEOUT/i.test(code) || (error instanceof Error && (error as { statusCode?: number }).statusCode === 504);
+}
+
+/** Only the content codings whose bodies this server can open again to rewrite them. */
+function decodableEncodings(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const kept = value
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => ['gzip', 'deflate', 'br', 'identity'].includes((c.split(';')[0] ?? '').trim().toLowerCase()));
+  return kept.length > 0 ? kept.join(', ') : 'identity';
+}
+
+async function readAll(stream: Readable, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += buffer.length;
+    if (size > limit) {
+      stream.destroy();
+      return null;
+    }
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** `address` as a URL when it lies on this server's host ("Host" header), else null. */
+function sameHost(address: string | undefined, host: string): URL | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    // Behind a TLS proxy the scheme seen here is not the browser's: default ports count as none.
+    return url.host === host.replace(/:(?:80|443)$/, '') ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function buildServeServer({ settings, log = () => {} }: ServeOptions): Promise<FastifyInstance> {
+  const { distDir } = settings;
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built app in ${distDir}: run "npm run build" first (or set CORVANA_SERVE_DIST).`);
+  }
+  const upstreams = [settings.api, settings.portal, settings.push].filter((u): u is Upstream => u !== undefined);
+  const addresses = new AddressMap(upstreams);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy,
+    // Bodies of forwarded requests stream through; nothing else takes a body.
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  // On close, idle keep-alive connections are dropped at once; one busy then would stay
+  // open after its answer until the client lets go, so answers sent from then on close theirs.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  });
+
+  // Taken at the start: by the end a closed socket no longer knows its peer.
+  const started = new WeakMap<FastifyRequest, { at: bigint; remote: string }>();
+  app.addHook('onRequest', async (request) => {
+    started.set(request, { at: process.hrtime.bigint(), remote: request.ip ?? '-' });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const start = started.get(request) ?? { at: process.hrtime.bigint(), remote: '-' };
+    const note = notes.get(request);
+    log(
+      requestLine({
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Number(process.hrtime.bigint() - start.at) / 1e6,
+        remote: start.remote,
+        ...(note ? { note } : {}),
+      }),
+    );
+  });
+
+  // The app's pages and files; forwarded answers carry their upstream's own headers (below).
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+
+  for (const upstream of upstreams) {
+    const isPortal = upstream === settings.portal;
+    const isPush = upstream === settings.push;
+    const timeout = settings.upstreamTimeoutMs;
+    const proxyOptions: FastifyHttpProxyOptions = {
+      upstream: upstream.base.origin,
+      prefix: upstream.mount.slice(0, -1),
+      rewritePrefix: upstream.base.pathname,
+      internalRewriteLocationHeader: false,
+      config: { helmet: { skipRoute: true } },
+      undici: {
+        connectTimeout: timeout,
+        headersTimeout: timeout,
+        // The push channel is a stream that stays open between messages.
+        bodyTimeout: isPush ? 0 : timeout,
+        // reply-from turns certificate checks off by default; an upstream must prove who it is.
+        connect: { rejectUnauthorized: true },
+      },
+      replyOptions: {
+        // A forwarded request is never sent twice: a POST may not be repeatable.
+        retryDelay: () => null,
+        rewriteRequestHeaders(request, headers) {
+          const out: IncomingHttpHeaders = { ...headers };
+          const peer = request.socket.remoteAddress ?? '';
+          // Without a trusted proxy in front, a client's own X-Forwarded-For is no evidence.
+          const chain = settings.trustProxy && typeof headers['x-forwarded-for'] === 'string' ? `${headers['x-forwarded-for']}, ` : '';
+          out['x-forwarded-for'] = `${chain}${peer}`;
+          out['x-forwarded-proto'] = request.protocol;
+          out['x-forwarded-host'] = request.host;
+          // This origin stands in for the upstream's: a form of its own page posted here is
+          // same-origin for the upstream too. Other origins pass unchanged.
+          const origin = typeof headers.origin === 'string' ? sameHost(headers.origin, request.host) : null;
+          if (origin) out.origin = upstream.base.origin;
+          const referer = sameHost(typeof headers.referer === 'string' ? headers.referer : undefined, request.host);
+          if (referer && referer.pathname.startsWith(upstream.mount)) {
+            out.referer = new URL(`${referer.pathname.slice(upstream.mount.length)}${referer.search}`, upstream.base).href;
+          }
+          if (isPortal) {
+            const accepted = decodableEncodings(typeof headers['accept-encoding'] === 'string' ? headers['accept-encoding'] : undefined);
+            if (accepted === undefined) delete out['accept-encoding'];
+            else out['accept-encoding'] = accepted;
+          }
+          return out;
+        },
+        rewriteHeaders(headers) {
+          const out: Record<string, string | string[] | number | undefined> = { ...headers };
+          for (const name of ['location', 'content-location']) {
+            const value = out[name];
+            if (typeof value === 'string') out[name] = addresses.toOwn(value, upstream);
+          }
+          const cookies = out['set-cookie'];
+          if (cookies !== undefined) {
+            const list = (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) => rewriteSetCookie(c, upstream)).filter((c): c is string => c !== null);
+            if (list.length > 0) out['set-cookie'] = list;
+            else delete out['set-cookie'];
+          }
+          if (isPortal) frameBySelfOnly(out);
+          return out as IncomingHttpHeaders;
+        },
+        onError(reply, { error }) {
+          const timedOut = isTimeout(error);
+          notes.set(reply.request as FastifyRequest, `${UPSTREAM_NAMES[upstream.mount] ?? 'upstream'} ${timedOut ? 'timed out' : 'failed'}: ${errorCode(error)}`);
+          sendUpstreamFailure(reply as FastifyReply, upstream, timedOut);
+        },
+        onResponse: isPortal
+          ? (request, reply, res) => {
+              void passPortalAnswer(request as FastifyRequest, reply as FastifyReply, (res as unknown as { stream: Readable }).stream, upstream, addresses);
+            }
+          : undefined,
+      },
+    };
+    await app.register(httpProxy, proxyOptions);
+  }
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    // The build writes .br and .gz beside each text file; browsers that accept them get them.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // Hashed bundles never change under their name; index.html, sw.js and the manifest
+      // keep their names across builds and must be revalidated, so a new build shows at once.
+      const hashed = relative(distDir, filePath).startsWith(`assets${sep}`);
+      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const known = upstreams.length > 0 ? '' : ' This server forwards no service, portal or push paths: see CORVANA_UPSTREAM_API and CORVANA_UPSTREAM_PORTAL.';
+    return reply
+      .code(404)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(errorPage(404, 'Not found', `Nothing is served at ${path}.${known}`));
+  });
+
+  return app;
+}
+
+/**
+ * A portal answer on its way to the member: HTML and CSS are read whole and their upstream
+ * addresses rewritten (in the content coding they came in); anything else streams through.
+ */
+async function passPortalAnswer(request: FastifyRequest, reply: FastifyReply, body: Readable, upstream: Upstream, addresses: AddressMap): Promise<void> {
+  const type = String(reply.getHeader('content-type') ?? '');
+  const status = reply.statusCode;
+  if (request.method === 'HEAD' || status === 204 || status === 304 || !REWRITTEN_TYPES.test(type)) {
+    reply.send(body);
+    return;
+  }
+  const encoding = String(reply.getHeader('content-encoding') ?? 'identity').trim().toLowerCase();
+  const codec = CODECS[encoding];
+  if (encoding !== 'identity' && codec === undefined) {
+    reply.send(body);
+    return;
+  }
+  try {
+    const raw = await readAll(body, REWRITE_LIMIT_BYTES);
+    if (raw === null) {
+      notes.set(request, 'member portal page too large to rewrite');
+      sendUpstreamFailure(reply, upstream, false);
+      return;
+    }
+    // latin1 maps every byte to one character and back, so any ASCII-based charset (UTF-8
+    // included) comes out byte for byte where nothing was rewritten.
+    const text = (codec ? await codec.decode(raw) : raw).toString('latin1');
+    const rewritten = Buffer.from(addresses.rewriteText(text, upstream), 'latin1');
+    reply.removeHeader('content-length');
+    reply.send(codec ? await codec.encode(rewritten) : rewritten);
+  } catch (error) {
+    const timedOut = isTimeout(error);
+    notes.set(request, `member portal ${timedOut ? 'timed out' : 'failed'}: ${errorCode(error)}`);
+    sendUpstreamFailure(reply, upstream, timedOut);
+  }
+}

@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+
+/** An outside server whose answers this server passes on under one of its own paths. */
+export interface Upstream {
+  /** The path on this server, with a "/" at both ends: "/api/", "/portal/", "/push/". */
+  mount: string;
+  /** The upstream's base address, ending in "/"; `mount` + rest goes to `base` + rest. */
+  base: URL;
+}
+
+export interface ServeSettings {
+  host: string;
+  port: number;
+  /** The built app (`npm run build`). */
+  distDir: string;
+  api?: Upstream;
+  portal?: Upstream;
+  push?: Upstream;
+  /** How long an upstream may take to start answering (and, but for push, to send more of its answer). */
+  upstreamTimeoutMs: number;
+  /** How long in-flight requests may go on after SIGTERM before their connections are closed. */
+  shutdownGraceMs: number;
+  /** Believe X-Forwarded-* from the load balancer in front (fastify's `trustProxy`). */
+  trustProxy: boolean | string;
+}
+
+function parseInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** An upstream base address: http or https, no credentials, no query, always ending in "/". */
+export function parseUpstream(name: string, text: string | undefined, mount: string): Upstream | undefined {
+  if (text === undefined || text === '') return undefined;
+  let base: URL;
+  try {
+    base = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an absolute http or https address, not "${text}".`);
+  }
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address, not "${text}".`);
+  }
+  // Credentials in the address would end up in error messages; a query or fragment has no
+  // meaning for a base that paths are appended to.
+  if (base.username !== '' || base.password !== '' || base.search !== '' || base.hash !== '') {
+    throw new Error(`${name} must be a plain base address without user name, password, query or fragment.`);
+  }
+  if (!base.pathname.endsWith('/')) base.pathname += '/';
+  return { mount, base };
+}
+
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  // Addresses or subnets of the proxies, comma-separated, as fastify takes them.
+  return text;
+}
+
+export function readServeSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServeSettings {
+  return {
+    host: env.CORVANA_SERVE_HOST || '127.0.0.1',
+    port: parseInteger('CORVANA_SERVE_PORT', env.CORVANA_SERVE_PORT, 8080, 0, 65535),
+    distDir: resolve(env.CORVANA_SERVE_DIST || resolve(repoRoot, 'dist')),
+    api: parseUpstream('CORVANA_UPSTREAM_API', env.CORVANA_UPSTREAM_API, '/api/'),
+    portal: parseUpstream('CORVANA_UPSTREAM_PORTAL', env.CORVANA_UPSTREAM_PORTAL, '/portal/'),
+    push: parseUpstream('CORVANA_UPSTREAM_PUSH', env.CORVANA_UPSTREAM_PUSH, '/push/'),
+    upstreamTimeoutMs: parseInteger('CORVANA_UPSTREAM_TIMEOUT_MS', env.CORVANA_UPSTREAM_TIMEOUT_MS, 30_000, 1, 3_600_000),
+    shutdownGraceMs: parseInteger('CORVANA_SERVE_SHUTDOWN_MS', env.CORVANA_SERVE_SHUTDOWN_MS, 10_000, 0, 3_600_000),
+    trustProxy: parseTrustProxy(env.CORVANA_SERVE_TRUST_PROXY),
+  };
+}

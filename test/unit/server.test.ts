@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServeServer } from '../../server/server';
+import { parseUpstream, type ServeSettings, type Upstream } from '../../server/settings';
+
+/** A built app of four files, enough to tell the cache rules apart. */
+function writeDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-serve-dist-'));
+  mkdirSync(join(dir, 'assets'));
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Corvana</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>',
+    'sw.js': 'self.addEventListener("push", () => {});',
+    'manifest.webmanifest': '{"name":"Corvana"}',
+    'assets/index-Ab12Cd34.js': 'console.log("app");'.repeat(100),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  writeFileSync(join(dir, 'assets/index-Ab12Cd34.js.br'), brotliCompressSync(files['assets/index-Ab12Cd34.js']!));
+  return dir;
+}
+
+function pageOf(origin: string): string {
+  return `<!doctype html><a href="${origin}/member/Home/News?token=T">news</a> <a href="/member/Home/Profile">me</a>`;
+}
+
+/** The portal and the service on one stub host, under /member/ and /v1/. */
+async function startStub(): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = Fastify();
+  app.get('/member/page', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('X-Frame-Options', 'DENY')
+      .header('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'")
+      .send(pageOf(origin)),
+  );
+  app.get('/member/page.gz', async (_request, reply) =>
+    reply.header('Content-Type', 'text/html').header('Content-Encoding', 'gzip').send(gzipSync(pageOf(origin))),
+  );
+  app.get('/member/go', async (_request, reply) =>
+    reply
+      .code(302)
+      .header('Location', `${origin}/member/welcome?from=go`)
+      .header('Set-Cookie', ['sid=abc; Domain=127.0.0.1; Path=/member; HttpOnly', 'far=1; Path=/elsewhere'])
+      .send(),
+  );
+  app.get('/member/slow', async (request) => {
+    await new Promise((resolve) => setTimeout(resolve, Number((request.query as { ms?: string }).ms)));
+    return 'finally';
+  });
+  app.post('/v1/echo', async (request) => ({ headers: request.headers, body: request.body }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return { app, origin };
+}
+
+function settingsFor(distDir: string, upstreams: { api?: Upstream; portal?: Upstream; push?: Upstream }, more: Partial<ServeSettings> = {}): ServeSettings {
+  return { host: '127.0.0.1', port: 0, distDir, upstreamTimeoutMs: 5000, shutdownGraceMs: 1000, trustProxy: false, ...upstreams, ...more };
+}
+
+/** A port that nothing listens on: taken, then given back. */
+async function closedPort(): Promise<number> {
+  const app = Fastify();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  await app.close();
+  return port;
+}
+
+let distDir: string;
+let stub: { app: FastifyInstance; origin: string };
+let server: FastifyInstance;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  distDir = writeDist();
+  stub = await startStub();
+  server = await buildServeServer({
+    settings: settingsFor(distDir, {
+      api: parseUpstream('A', `${stub.origin}/v1/`, '/api/'),
+      portal: parseUpstream('P', `${stub.origin}/member/`, '/portal/'),
+    }),
+    log: (line) => lines.push(line),
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await stub?.app.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+  ])('%s is sent with Cache-Control %s', async (url, cacheControl) => {
+    const reply = await server.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends the precompressed file to a browser that takes it, under the app’s security headers', async () => {
+    const reply = await server.inject({ url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.rawPayload).toEqual(readFileSync(join(distDir, 'assets/index-Ab12Cd34.js.br')));
+    const page = await server.inject({ url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("connect-src 'self' blob: data:");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('answers /healthz, and a plain 404 for what is not there', async () => {
+    const health = await server.inject({ url: '/healthz' });
+    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+    expect((await server.inject({ url: '/nothing-here' })).statusCode).toBe(404);
+  });
+});
+
+describe('forwarding', () => {
+  it('passes a service request through with its Authorization, as a same-origin request of the upstream', async () => {
+    const reply = await server.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer at-123', origin: 'http://localhost:80', 'x-forwarded-for': '203.0.113.9' },
+      payload: { login_mobile: '60123456789' },
+    });
+    expect(reply.statusCode).toBe(200);
+    const { headers, body } = reply.json() as { headers: Record<string, string>; body: unknown };
+    expect(body).toEqual({ login_mobile: '60123456789' });
+    expect(headers.authorization).toBe('Bearer at-123');
+    expect(headers.host).toBe(new URL(stub.origin).host);
+    expect(headers.origin).toBe(stub.origin);
+    // No proxy in front is trusted, so the client's own claim is not passed on.
+    expect(headers['x-forwarded-for']).toBe('127.0.0.1');
+    // The app's policy is for the app's pages, not for forwarded answers.
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('replaces the portal’s framing refusal with frame-ancestors self and keeps the rest of its policy', async () => {
+    const reply = await server.inject({ url: '/portal/page' });
+    expect(reply.headers['x-frame-options']).toBeUndefined();
+    expect(reply.headers['content-security-policy']).toBe("default-src 'self'; frame-ancestors 'self'");
+  });
+
+  it('moves a redirect and its cookies from the upstream to /portal/', async () => {
+    const reply = await server.inject({ url: '/portal/go' });
+    expect(reply.statusCode).toBe(302);
+    expect(reply.headers.location).toBe('/portal/welcome?from=go');
+    expect(reply.headers['set-cookie']).toEqual(['sid=abc; Path=/portal; HttpOnly']);
+  });
+
+  it.each([
+    ['plain', '/portal/page', {}],
+    ['gzip', '/portal/page.gz', { 'accept-encoding': 'gzip, zstd' }],
+  ])('rewrites absolute and root-relative links of a %s page', async (_kind, url, headers) => {
+    const reply = await server.inject({ url, headers });
+    const body = reply.headers['content-encoding'] === 'gzip' ? gunzipSync(reply.rawPayload).toString() : reply.body;
+    expect(body).toBe('<!doctype html><a href="/portal/Home/News?token=T">news</a> <a href="/portal/Home/Profile">me</a>');
+    expect(reply.headers['content-encoding']).toBe(url.endsWith('.gz') ? 'gzip' : undefined);
+  });
+
+  it('logs one line per request with the token and the Authorization header left out', async () => {
+    lines.length = 0;
+    await server.inject({ url: '/portal/page?token=sso-SECRET-1&d1=u&d2=d&lang=en' });
+    await server.inject({ method: 'POST', url: '/api/echo', headers: { authorization: 'Bearer access-SECRET-2', 'content-type': 'application/json' }, payload: {} });
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
+    expect(lines[0]).toMatch(/ GET \/portal\/page\?token=\[redacted\]&d1=u&d2=d&lang=en 200 \d+ms$/);
+    expect(lines[1]).toMatch(/ POST \/api\/echo 200 \d+ms$/);
+  });
+});
+
+describe('upstream failures', () => {
+  it('answers 502 with a page for the portal and JSON for the service when the upstream is down', async () => {
+    const port = await closedPort();
+    const log: string[] = [];
+    const down = await buildServeServer({
+      settings: settingsFor(distDir, { api: parseUpstream('A', `http://127.0.0.1:${port}/api/`, '/api/'), portal: parseUpstream('P', `http://127.0.0.1:${port}/portal/`, '/portal/') }),
+      log: (line) => log.push(line),
+    });
+    // Over a real connection: a request body that cannot be delivered must still get its answer.
+    await down.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(down.server.address() as AddressInfo).port}`;
+    try {
+      const page = await fetch(`${base}/portal/Home/Index?token=abc`);
+      expect(page.status).toBe(502);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('The member portal cannot be reached right now.');
+      const api = await fetch(`${base}/api/token/GetToken`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"login_mobile":"x"}' });
+      expect([api.status, await api.json()]).toEqual([502, { error: 'The service cannot be reached right now. Please try again in a moment.' }]);
+      expect(log[0]).toMatch(/token=\[redacted\] 502 \d+ms \(member portal failed: ECONNREFUSED\)$/);
+    } finally {
+      await down.close();
+    }
+  });
+
+  it('answers 504 when the upstream is slower than the time-out', async () => {
+    // The HTTP client's timers tick about once a second.
+    const slow = await buildServeServer({ settings: settingsFor(distDir, { portal: parseUpstream('P', `${stub.origin}/member/`, '/portal/') }, { upstreamTimeoutMs: 300 }) });
+    try {
+      const reply = await slow.inject({ url: '/portal/slow?ms=2500' });
+      expect(reply.statusCode).toBe(504);
+      expect(reply.body).toContain('did not answer in time');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('refuses an https upstream whose certificate is not trusted', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvana-serve-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('<p>impostor</p>'));
+      await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+      const port = (tls.address() as AddressInfo).port;
+      const proxy = await buildServeServer({ settings: settingsFor(distDir, { portal: parseUpstream('P', `https://127.0.0.1:${port}/`, '/portal/') }) });
+      try {
+        const reply = await proxy.inject({ url: '/portal/' });
+        expect(reply.statusCode).toBe(502);
+        expect(reply.body).not.toContain('impostor');
+      } finally {
+        await proxy.close();
+        await new Promise((resolve) => tls.close(resolve));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+it('finishes a request in flight when it is closed, and takes no new ones', async () => {
+  const live = await buildServeServer({ settings: settingsFor(distDir, { portal: parseUpstream('P', `${stub.origin}/member/`, '/portal/') }) });
+  await live.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(live.server.address() as AddressInfo).port}`;
+  const inFlight = fetch(`${base}/portal/slow?ms=400`);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const closed = live.close();
+  const reply = await inFlight;
+  expect([reply.status, await reply.text()]).toEqual([200, 'finally']);
+  await closed;
+  await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+});
+
+it('will not start without a built app', async () => {
+  await expect(buildServeServer({ settings: settingsFor(join(tmpdir(), 'corvana-no-such-dist'), {}) })).rejects.toThrow(/npm run build/);
+});
