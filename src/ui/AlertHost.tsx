@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { focusTarget } from './focusReturn';
 import { focusScreen, shownScene } from './sceneFocus';
 
 export interface AlertEntry {
@@ -41,8 +42,9 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
       }
       ok.focus();
     } else if (!entry && returnTo.current) {
-      const { element: previous, doc } = returnTo.current;
+      const { element, doc } = returnTo.current;
       returnTo.current = null;
+      const previous = focusTarget(element);
       // The screen that had focus may have been replaced while the alert was up (a success
       // alert, then the next scene): focus then goes into the screen on show.
       if (previous?.isConnected && previous !== doc.body) previous.focus();

@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { handOnFocus } from './focusReturn';
 
 export interface ProgressEntry {
   readonly title: string;
@@ -30,10 +31,9 @@ export function ProgressDialogView({ title, message }: { title: string; message:
       if (!previous || previous === doc.body) return;
       const now = doc.activeElement;
       // An alert shown over the dialog holds focus; it would hand focus back to this dialog,
-      // which is gone by then, so focus returns to where it was once the last alert closes.
-      const alert = now?.closest('[role="alertdialog"]');
-      if (alert) {
-        returnFocusAfter(alert, previous);
+      // which is gone by then, so it is told where the dialog's focus came from.
+      if (now?.closest('[role="alertdialog"]')) {
+        handOnFocus(box, previous);
         return;
       }
       // Give focus back only when it is still ours or was lost with the dialog.
@@ -65,19 +65,6 @@ export function ProgressDialogView({ title, message }: { title: string; message:
       </div>
     </div>
   );
-}
-
-function returnFocusAfter(alert: Element, previous: HTMLElement): void {
-  const doc = alert.ownerDocument;
-  const view = doc.defaultView;
-  if (!view || !alert.parentNode) return;
-  const observer = new view.MutationObserver(() => {
-    if (alert.isConnected) return;
-    observer.disconnect();
-    const now = doc.activeElement;
-    if ((now === null || now === doc.body) && previous.isConnected) previous.focus();
-  });
-  observer.observe(doc.body, { childList: true, subtree: true });
 }
 
 /** Draws the progress dialog on show, if any. */

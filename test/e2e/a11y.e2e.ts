@@ -65,17 +65,12 @@ test.describe('accessibility audit', () => {
     await expect(home.locator('#signed-in')).toBeVisible();
     await expectAccessible(page, 'home');
 
-    // The first transfer link of a run only loads its page; the second opens the QR screen.
-    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
-    await home.getByRole('link', { name: 'Back to Home' }).click();
     await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
     await expectAccessible(page, 'ShareTransferQR');
     await page.getByRole('button', { name: 'Back' }).click();
     await expectAccessible(page, 'me');
 
     const me = portalPage(page, 'Me');
-    await me.getByRole('link', { name: 'Invite a member' }).click();
-    await me.getByRole('link', { name: 'Back to Me' }).click();
     await me.getByRole('link', { name: 'Invite a member' }).click();
     await expectAccessible(page, 'qrcode');
     await page.goBack();

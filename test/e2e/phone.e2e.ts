@@ -139,9 +139,6 @@ test.describe('header titles', () => {
     await expectScene(page, 'home');
     await tabButton(page, 'Me').click();
     const me = portalPage(page, 'Me');
-    // The first photo link of a run only loads its page.
-    await me.getByRole('link', { name: 'Change my photo' }).click();
-    await me.getByRole('link', { name: 'Back to Me' }).click();
     await me.getByRole('link', { name: 'Change my photo' }).click();
     await expectScene(page, 'editphoto');
     await expectWholeTitle(page, 'Edit Photo');
