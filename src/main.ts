@@ -16,7 +16,7 @@ import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserPhotoPicker } from './platform/web/BrowserPhotoPicker';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
-import { createBrowserPushService } from './platform/web/BrowserPushService';
+import { createBrowserPushService } from './platform/web/push/BrowserPushService';
 import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyView } from './platform/web/lazyView';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../../src/app/AppRoot';
 import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../src/platform/PushService';
-import { BrowserPushService } from '../../src/platform/web/BrowserPushService';
-import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/pushChannel';
-import { REGISTRATION_ID_KEY, type PushEnvironment, type RegistrationLike, type WorkerLike } from '../../src/platform/web/pushRuntime';
+import { BrowserPushService } from '../../src/platform/web/push/BrowserPushService';
+import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/push/pushChannel';
+import { REGISTRATION_ID_KEY, type PushEnvironment, type RegistrationLike, type WorkerLike } from '../../src/platform/web/push/pushRuntime';
 import { NotificationRelay, OPENED_WAIT_MS, readNotificationData, type RelayClient, type RelayHost, type RelayWindow } from '../../src/sw/notificationRelay';
 import type { PushNotificationData } from '../../src/sw/protocol';
 import { FakeClock, settle } from '../support/FakeClock';

@@ -1,7 +1,7 @@
-import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../sw/protocol';
-import type { Log } from '../Log';
-import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../PushService';
-import type { Timers } from '../Timers';
+import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../../sw/protocol';
+import type { Log } from '../../Log';
+import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../PushService';
+import type { Timers } from '../../Timers';
 import { PushChannel, type ChannelNotification, type EventSourceLike } from './pushChannel';
 
 // The browser objects the push service uses, narrowed so tests can stand in for them.

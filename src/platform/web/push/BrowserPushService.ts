@@ -1,6 +1,6 @@
-import type { Log } from '../Log';
-import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../PushService';
-import { BrowserTimers, randomHexId } from './basics';
+import type { Log } from '../../Log';
+import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../PushService';
+import { BrowserTimers, randomHexId } from '../basics';
 import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
 
 type Runtime = { startPushRuntime: typeof startPushRuntime };
