@@ -6,7 +6,7 @@ import type { DemoDb } from './db';
 import type { DemoSettings } from './settings';
 import { accountRoutes, outboxRoutes } from './account';
 import { escapeHtml, portalRoutes } from './portal';
-import { pushRoutes } from './push';
+import { pushRoutes, type PushRoutesOptions } from './push';
 import { serviceRoutes } from './service';
 
 /** Photos arrive as Base64 JPEG inside JSON bodies. */
@@ -20,6 +20,8 @@ export interface DemoServerOptions {
   distDir: string;
   /** Console lines of the demo (server faults, the SMS outbox, push devices). Never given secrets. */
   log?: (line: string) => void;
+  /** The push channel's VAPID keys and push service access; by default the demo's own. */
+  push?: Pick<PushRoutesOptions, 'vapidKeys' | 'allowEndpoint' | 'fetch'>;
 }
 
 // Fastify's own wording for the body faults the app or a tester can cause.
@@ -66,7 +68,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   await app.register(accountRoutes, { prefix: '/api', db, log });
   await app.register(outboxRoutes, { prefix: '/demo', db });
   await app.register(portalRoutes, { prefix: '/portal', db });
-  await app.register(pushRoutes, { prefix: '/push', log });
+  await app.register(pushRoutes, { prefix: '/push', db, log, ...options.push });
 
   if (existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -68,7 +68,7 @@ async function boot(): Promise<void> {
     layout,
     log,
     photoPicker,
-    push: createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log),
+    push: createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
     qrImageReader: new BrowserQrImageReader(loadQrDecoder, window.location.href),
     share: new WebShareSheet(navigator, downloadFile(document)),
     timers: new BrowserTimers(),
