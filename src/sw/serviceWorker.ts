@@ -1,3 +1,4 @@
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NotificationRelay, readNotificationData, type RelayClient, type RelayWindow } from './notificationRelay';
@@ -65,6 +66,9 @@ const relay = new NotificationRelay(
 const buildFiles = (self as unknown as { __WB_MANIFEST?: Array<PrecacheEntry | string> }).__WB_MANIFEST;
 precacheAndRoute(buildFiles ?? []);
 cleanupOutdatedCaches();
+// A worker activates only while no window runs an older build, so taking the open windows is
+// safe: it is the first start's window, which from then on loads its lazy files from the cache.
+clientsClaim();
 // The app's page with a query (a link into the app) is the same shell. Nothing else is routed:
 // the portal, the service and the push channel always go to the network.
 const base = import.meta.env.BASE_URL.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
