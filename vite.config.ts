@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import { readDemoSettings } from './demo/settings.ts';
+import { injectManifest } from 'workbox-build';
+import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
 
 /**
  * Build-time configuration. Without CORVANA_API_BASE and CORVANA_WEB_BASE the app targets the
@@ -19,13 +20,42 @@ function serviceDefines(): Record<string, string> {
     serviceLoginId: env.CORVANA_SERVICE_LOGIN_ID || (targetsDemo ? demo.serviceLoginId : ''),
     servicePassword: env.CORVANA_SERVICE_PASSWORD || (targetsDemo ? demo.servicePassword : ''),
     pushUrl: env.CORVANA_PUSH_URL || '/push/',
+    // Only the public half: the demo keeps the private key to itself.
+    pushPublicKey: env.CORVANA_PUSH_PUBLIC_KEY || (env.CORVANA_PUSH_URL ? '' : demoVapidKeys().publicKey),
   };
   if (targetsDemo) {
     console.log('[corvana] CORVANA_API_BASE/CORVANA_WEB_BASE not set: building for the demo service and portal.');
   } else if (!values.serviceLoginId || !values.servicePassword) {
     console.warn('[corvana] CORVANA_SERVICE_LOGIN_ID/CORVANA_SERVICE_PASSWORD not set: account creation, password reset and photo update will fail.');
   }
+  if (env.CORVANA_PUSH_URL && !values.pushPublicKey) {
+    console.warn('[corvana] CORVANA_PUSH_PUBLIC_KEY not set: notifications arrive only while the app runs.');
+  }
   return { __CORVANA_CONFIG__: JSON.stringify(values) };
+}
+
+/**
+ * Writes the list of the build's files into the service worker, which caches them for
+ * starting offline. Every file the app can load is on it (start-up files, every screen's
+ * chunk, the QR decoder and its WebAssembly, pictures, the manifest); the worker itself and
+ * the compressed copies are not: the browser checks the worker on its own, and a cached
+ * response is already decoded. Files under assets/ carry their hash in the name, so only the
+ * others get a revision.
+ */
+async function writePrecacheList(outDir: string): Promise<void> {
+  const { count, size, warnings } = await injectManifest({
+    swSrc: join(outDir, 'sw.js'),
+    swDest: join(outDir, 'sw.js'),
+    globDirectory: outDir,
+    globPatterns: ['**/*'],
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+    dontCacheBustURLsMatching: /^assets\//,
+    // The QR decoder's WebAssembly is about 1 MB before compression.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  // A file left off the list would be missing offline: a warning fails the build.
+  if (warnings.length > 0) throw new Error(`[corvana] precache list: ${warnings.join('; ')}`);
+  console.log(`[corvana] service worker precaches ${count} files, ${(size / 1024).toFixed(0)} KB.`);
 }
 
 /**
@@ -40,7 +70,9 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
+    async closeBundle() {
+      // The worker gets its file list first, so its compressed copies hold the list too.
+      await writePrecacheList(outDir);
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const path = join(dir, name);

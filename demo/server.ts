@@ -12,7 +12,7 @@ import { registerGuards } from './guard';
 import { registerHeaders } from './headers';
 import { registerJsonParser } from './json';
 import { escapeHtml, portalRoutes } from './portal';
-import { pushRoutes } from './push';
+import { pushRoutes, type PushRoutesOptions } from './push';
 import { TaskQueue } from './queue';
 import { serviceRoutes } from './service';
 
@@ -31,6 +31,8 @@ export interface DemoServerOptions {
   config?: Partial<DemoConfig>;
   /** The service's clock (tokens, OTP codes); tests move it. */
   now?: () => number;
+  /** The push channel's VAPID keys and push service access; by default the demo's own. */
+  push?: Pick<PushRoutesOptions, 'vapidKeys' | 'allowEndpoint' | 'fetch'>;
 }
 
 /** How often expired tokens, sessions, codes and old SMS are dropped. */
@@ -111,7 +113,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   // Everything under /demo/ answers on loopback only (guard.ts).
   await app.register(outboxRoutes, { prefix: '/demo', db });
   await app.register(portalRoutes, { prefix: '/portal', db, now });
-  await app.register(pushRoutes, { prefix: '/push', log });
+  await app.register(pushRoutes, { prefix: '/push', db, log, ...options.push });
 
   if (existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 
 /**
  * Demo-only settings (demo/settings.json). The service account here exists only in the demo
@@ -16,4 +18,42 @@ export interface DemoSettings {
 export function readDemoSettings(): DemoSettings {
   const file = fileURLToPath(new URL('./settings.json', import.meta.url));
   return JSON.parse(readFileSync(file, 'utf8')) as DemoSettings;
+}
+
+/**
+ * The demo push channel's VAPID key pair. The private key signs every Web Push request the
+ * demo sends: it is a secret, kept only in the demo's data folder (never committed, never
+ * logged, never handed to the app). The build reads the public key from the same file when it
+ * targets the demo's push channel, so a fresh checkout makes the pair on whichever comes first.
+ */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export const DEMO_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
+
+const VAPID_FORM = { publicKey: /^[A-Za-z0-9_-]{87}$/, privateKey: /^[A-Za-z0-9_-]{43}$/ };
+
+function readVapidKeys(file: string): VapidKeys {
+  const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  if (typeof kept.publicKey !== 'string' || !VAPID_FORM.publicKey.test(kept.publicKey) || typeof kept.privateKey !== 'string' || !VAPID_FORM.privateKey.test(kept.privateKey)) {
+    throw new Error(`${file} holds no VAPID key pair; delete it to make a new one (devices subscribed with the old key then subscribe again at their next start).`);
+  }
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+}
+
+/** The kept key pair, made on first use; two processes starting at once agree on one pair. */
+export function demoVapidKeys(dataDir: string = DEMO_DATA_DIR): VapidKeys {
+  const file = join(dataDir, 'vapid-keys.json');
+  if (existsSync(file)) return readVapidKeys(file);
+  mkdirSync(dataDir, { recursive: true });
+  const made = generateVAPIDKeys();
+  try {
+    writeFileSync(file, `${JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // Read back what is on disk: another process may have written its pair first.
+  return readVapidKeys(file);
 }

@@ -5,4 +5,6 @@ declare const __CORVANA_CONFIG__: {
   serviceLoginId: string;
   servicePassword: string;
   pushUrl: string;
+  /** The push channel's VAPID public key (base64url), or empty: then nothing arrives while the app is closed. */
+  pushPublicKey: string;
 };

@@ -17,7 +17,7 @@ import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserPhotoPicker } from './platform/web/BrowserPhotoPicker';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
-import { createBrowserPushService } from './platform/web/BrowserPushService';
+import { createBrowserPushService } from './platform/web/push/BrowserPushService';
 import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyView } from './platform/web/lazyView';
@@ -130,7 +130,7 @@ async function boot(): Promise<void> {
     layout,
     log,
     photoPicker,
-    push: createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log),
+    push: createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
     qrImageReader: new BrowserQrImageReader(loadQrDecoder, window.location.href),
     share: new WebShareSheet(navigator, downloadFile(document)),
     timers: new BrowserTimers(),

@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildBarePage } from './buildBare';
 import { startDemo, type RunningServer } from './demo';
 import { median, type BenchContext, type BenchSection, type Row } from './section';
@@ -40,7 +40,25 @@ function servesGzip(url: string): Promise<boolean> {
   });
 }
 
-async function measureOnce(browser: Browser, url: string): Promise<Sample> {
+/** A first start has nothing of the app on the device; a second start has its service worker installed. */
+type Start = 'first' | 'second';
+
+/**
+ * Loads the page once, unthrottled and unmeasured, and waits until its service worker has
+ * cached the build and serves the page: what a member's phone holds after the first visit.
+ */
+async function installWorker(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(markName => performance.getEntriesByName(markName).length > 0, markName);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((done) => registration.active?.addEventListener('statechange', () => registration.active?.state === 'activated' && done()));
+    }
+  });
+}
+
+async function measureOnce(browser: Browser, url: string, start: Start = 'first'): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -49,6 +67,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Sample> {
   });
   try {
     const page = await context.newPage();
+    if (start === 'second') await installWorker(page, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -73,6 +92,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Sample> {
     }, markName);
 
     const bodies = new Map<string, Promise<Buffer | null>>();
+    // The HTTP cache is off; on a second start the worker answers from its own cache.
     page.on('response', (response) => {
       const type = response.headers()['content-type'] ?? '';
       if (response.request().resourceType() === 'script' || /javascript/.test(type)) {
@@ -143,21 +163,32 @@ export const startupSection: BenchSection = {
       }
 
       const pages = ctx.pages.filter((p) => urls[p]);
+      // The app's second start (worker installed) is measured beside its first.
+      type Load = { key: string; page: 'app' | 'bare'; start: Start };
+      const loads = pages.flatMap((p): Load[] =>
+        p === 'app'
+          ? [
+              { key: 'app', page: p, start: 'first' },
+              { key: 'appSecondStart', page: p, start: 'second' },
+            ]
+          : [{ key: p, page: p, start: 'first' }],
+      );
       // One unrecorded load of each warms the servers' file caches and the browser.
-      for (const p of pages) await measureOnce(ctx.browser, urls[p]!);
-      const samples: Record<string, Sample[]> = Object.fromEntries(pages.map((p) => [p, []]));
+      for (const load of loads) await measureOnce(ctx.browser, urls[load.page]!, load.start);
+      const samples: Record<string, Sample[]> = Object.fromEntries(loads.map((l) => [l.key, []]));
       for (let run = 0; run < ctx.runs; run++) {
-        // Alternate the order so a drifting machine weighs on both pages alike.
-        const order = run % 2 === 0 ? pages : [...pages].reverse();
-        for (const p of order) {
-          const sample = await measureOnce(ctx.browser, urls[p]!);
-          samples[p]!.push(sample);
-          process.stdout.write(`  ${p} run ${run + 1}/${ctx.runs}: ${Math.round(sample.interactiveMs)} ms\n`);
+        // Alternate the order so a drifting machine weighs on every load alike.
+        const order = run % 2 === 0 ? loads : [...loads].reverse();
+        for (const load of order) {
+          const sample = await measureOnce(ctx.browser, urls[load.page]!, load.start);
+          samples[load.key]!.push(sample);
+          process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: ${Math.round(sample.interactiveMs)} ms\n`);
         }
       }
 
-      const results = Object.fromEntries(pages.map((p) => [p, summarise(samples[p]!)]));
+      const results = Object.fromEntries(loads.map((l) => [l.key, summarise(samples[l.key]!)]));
       const app = results.app;
+      const appSecond = results.appSecondStart;
       const bare = results.bare;
       const rows: Row[] = [];
       if (app) {
@@ -166,6 +197,14 @@ export const startupSection: BenchSection = {
           { metric: 'app start-up JS (gzip -9)', value: `${appKB.toFixed(1)} KB`, target: `<= ${targets.jsGzipKB} KB`, met: appKB <= targets.jsGzipKB },
           { metric: 'app login screen interactive (median)', value: `${app.medianMs} ms`, target: `<= ${targets.interactiveMs} ms`, met: app.medianMs <= targets.interactiveMs },
         );
+      }
+      if (appSecond) {
+        rows.push({
+          metric: 'app second start, worker installed (median)',
+          value: `${appSecond.medianMs} ms`,
+          target: `<= ${targets.interactiveMs} ms`,
+          met: appSecond.medianMs <= targets.interactiveMs,
+        });
       }
       if (bare) {
         rows.push(

@@ -34,3 +34,11 @@ export interface AckMessage {
 
 export type WorkerToWindow = OpenedMessage;
 export type WindowToWorker = ReadyMessage | AckMessage;
+
+/**
+ * The body of a Web Push message, as the push channel encrypts it for a subscription. A
+ * notification carries the same id as its copy on the stream, so the two show as one.
+ */
+export type PushPayload =
+  | { kind: 'notification'; id: string; alert: string; extras: unknown }
+  | { kind: 'custom'; content: string; extras: unknown };

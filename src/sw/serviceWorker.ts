@@ -1,4 +1,8 @@
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NotificationRelay, readNotificationData, type RelayClient, type RelayWindow } from './notificationRelay';
+import { deliverPush } from './pushDelivery';
 
 // The worker's global scope, as far as this worker uses it. The project compiles against the
 // window's library, so the worker's own types are spelled out here.
@@ -20,6 +24,10 @@ interface NotificationClickEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
 
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
   readonly source: RelayClient | null;
@@ -28,8 +36,8 @@ interface ExtendableMessageEvent extends ExtendableEvent {
 interface WorkerScope {
   readonly clients: WorkerClients;
   readonly location: { readonly origin: string };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install', listener: (event: ExtendableEvent) => void): void;
+  readonly registration: ServiceWorkerRegistration;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
@@ -47,8 +55,43 @@ const relay = new NotificationRelay(
   new URL(import.meta.env.BASE_URL, scope.location.origin).href,
 );
 
-// The worker holds no state worth keeping across versions: a new one takes over at once.
-scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+// The app shell: every file of the build, fetched while the worker installs (after the first
+// screen, when the page registers it) and served from the cache from the next start on. A new
+// build's worker fills its own entries beside the old ones and waits until no window of the
+// old build is open; only then does it take over and drop the old files. There is no
+// skipWaiting: a window that is open keeps the build it started with, whose lazy screens and
+// decoder files would otherwise be gone from the cache and the server alike.
+// The build writes its file list in place of `self.__WB_MANIFEST` (once, spelled just so);
+// the dev server serves this file as it is, without one, and then nothing is cached.
+const buildFiles = (self as unknown as { __WB_MANIFEST?: Array<PrecacheEntry | string> }).__WB_MANIFEST;
+precacheAndRoute(buildFiles ?? []);
+cleanupOutdatedCaches();
+// A worker activates only while no window runs an older build, so taking the open windows is
+// safe: it is the first start's window, which from then on loads its lazy files from the cache.
+clientsClaim();
+// The app's page with a query (a link into the app) is the same shell. Nothing else is routed:
+// the portal, the service and the push channel always go to the network.
+const base = import.meta.env.BASE_URL.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+if (buildFiles) {
+  registerRoute(new NavigationRoute(createHandlerBoundToURL(`${import.meta.env.BASE_URL}index.html`), { allowlist: [new RegExp(`^${base}(index\\.html)?(\\?.*)?$`)] }));
+}
+
+/**
+ * The app's display name (appInfo.displayName). Spelled out: the worker is one self-contained
+ * script, and importing the app's module would share a chunk with the app's bundle.
+ */
+const NOTIFICATION_TITLE = 'Corvana';
+
+// A push message arrives with or without a window of the app; only a notification shows.
+scope.addEventListener('push', (event) => {
+  let body: unknown;
+  try {
+    body = event.data?.json() ?? null;
+  } catch {
+    return; // not the channel's JSON: nothing to show
+  }
+  event.waitUntil(deliverPush(scope.registration, NOTIFICATION_TITLE, body));
+});
 
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -128,3 +128,67 @@ test.describe('push notifications', () => {
     expect(await tray(page)).toEqual([]);
   });
 });
+
+/** The CDP handle of the app's worker registration, from a page outside the app's origin. */
+async function pushDelivery(context: BrowserContext, scope: string) {
+  const outside = await context.newPage();
+  const cdp = await context.newCDPSession(outside);
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.get(scope)).toBeTruthy();
+  const registrationId = registrations.get(scope)!;
+  /** A Web Push message as the browser's push service would hand it to the worker. */
+  return (body: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify(body) });
+}
+
+async function workerTray(context: BrowserContext): Promise<Array<{ title: string; body: string; tag: string; extras: unknown }>> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async () => {
+    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    const shown = await scope.registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, extras: (n.data as { extras: unknown }).extras }));
+  });
+}
+
+test.describe('push notifications while the app is closed', () => {
+  test('a pushed notification shows with no window of the app open, and opening it shows the alert in a new window', async ({ page, context, baseURL }) => {
+    await startApp(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const deliver = await pushDelivery(context, baseURL!);
+    await page.close();
+
+    await deliver({ kind: 'custom', content: 'refresh', extras: { topic: 'news' } });
+    await deliver({ kind: 'notification', id: 'closed-1', alert: 'Parcel while closed', extras: { parcel: 'P-2' } });
+    await expect.poll(() => workerTray(context)).toEqual([{ title: 'Corvana', body: 'Parcel while closed', tag: 'closed-1', extras: { parcel: 'P-2' } }]);
+
+    // Headless Chromium lets only a click of its own open windows from the worker; the worker
+    // keeps the opened notification until an app window says it is ready, as when the window
+    // it opened is still loading.
+    await openNotification(context, 'Parcel while closed');
+    const next = await context.newPage();
+    await next.goto('/');
+    const alert = next.getByRole('alertdialog');
+    await expect(alert).toContainText('"Parcel while closed"');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => tray(next)).toEqual([]);
+  });
+
+  test('a notification that arrives on the stream and by Web Push shows once', async ({ page, context, request, baseURL }) => {
+    const registrationId = await startApp(page);
+    const deliver = await pushDelivery(context, baseURL!);
+    expect(await send(request, { registrationId, notification: { alert: 'Both ways', extras: { n: 1 } } })).toBe(1);
+    await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Both ways' }]);
+    const tag = (await workerTray(context))[0]?.tag;
+    expect(tag).toBeTruthy();
+
+    await deliver({ kind: 'notification', id: tag, alert: 'Both ways', extras: { n: 1 } });
+    await deliver({ kind: 'notification', id: 'other-1', alert: 'Another one' });
+    await expect.poll(() => tray(page)).toEqual([
+      { title: 'Corvana', body: 'Another one' },
+      { title: 'Corvana', body: 'Both ways' },
+    ]);
+  });
+});

@@ -1,20 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { get, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, get, type IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoDb } from '../../demo/db';
-import { buildDemoServer } from '../../demo/server';
-import { readDemoSettings } from '../../demo/settings';
+import { buildDemoServer, type DemoServerOptions } from '../../demo/server';
+import { demoVapidKeys, readDemoSettings } from '../../demo/settings';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-push-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-async function startDemo(): Promise<FastifyInstance> {
+const vapidKeys = generateVAPIDKeys();
+
+async function startDemo(push: DemoServerOptions['push'] = { vapidKeys }, log?: (line: string) => void): Promise<FastifyInstance> {
   const settings = readDemoSettings();
-  return buildDemoServer({ db: openDemoDb(':memory:', settings), settings, distDir: join(tmp, 'no-dist') });
+  return buildDemoServer({ db: openDemoDb(':memory:', settings), settings, distDir: join(tmp, 'no-dist'), push, log });
 }
 
 function send(app: FastifyInstance, body: unknown, contentType = 'application/json') {
@@ -147,5 +151,176 @@ describe('demo push channel: streams', () => {
     await open.next();
     await app.close();
     await expect(open.next()).rejects.toThrow();
+  });
+});
+
+// --- Web Push -----------------------------------------------------------------------------
+
+interface TestingSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  clientHash: string;
+}
+
+/**
+ * A stand-in push service (web-push-testing): hands out subscriptions as a browser's push
+ * service would, checks each request's VAPID signature against the subscription's key,
+ * decrypts the payload and keeps it, and answers 410 once a subscription is expired.
+ */
+async function startPushService() {
+  const require = createRequire(import.meta.url);
+  const WebPushTestingServer = require('web-push-testing/src/server.js') as new (model: unknown, port: number) => { startServer(): void; _server: { close(): void } };
+  const { PushApiModel } = require('web-push-testing/src/PushApiModel.js') as { PushApiModel: new () => unknown };
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const free = (probe.address() as AddressInfo).port;
+      probe.close(() => resolve(free));
+    });
+  });
+  const server = new WebPushTestingServer(new PushApiModel(), port);
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    server.startServer();
+  } finally {
+    console.log = quiet;
+  }
+  const base = `http://localhost:${port}`;
+  const call = async (path: string, body: unknown) => {
+    for (;;) {
+      try {
+        return await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 20)); // still starting
+      }
+    }
+  };
+  return {
+    async subscribe(publicKey: string): Promise<TestingSubscription> {
+      return ((await (await call('/subscribe', { userVisibleOnly: 'true', applicationServerKey: publicKey })).json()) as { data: TestingSubscription }).data;
+    },
+    async received(subscription: TestingSubscription): Promise<unknown[]> {
+      const answer = (await (await call('/get-notifications', { clientHash: subscription.clientHash })).json()) as { data: { messages: string[] } };
+      return answer.data.messages.map((text) => JSON.parse(text));
+    },
+    async expire(subscription: TestingSubscription): Promise<void> {
+      await call(`/expire-subscription/${subscription.clientHash}`, {});
+    },
+    close: () => server._server.close(),
+  };
+}
+
+function handOver(app: FastifyInstance, body: unknown) {
+  return app.inject({ method: 'POST', url: '/push/subscription', payload: body as object });
+}
+
+describe('demo push channel: Web Push', () => {
+  let service: Awaited<ReturnType<typeof startPushService>>;
+  let app: FastifyInstance;
+  let base: string;
+  const logged: string[] = [];
+  const pushRequests: string[] = [];
+  beforeAll(async () => {
+    service = await startPushService();
+    const counting: typeof fetch = (input, init) => {
+      pushRequests.push(String(input));
+      return fetch(input, init);
+    };
+    app = await startDemo({ vapidKeys, allowEndpoint: (endpoint) => endpoint.hostname === 'localhost', fetch: counting }, (line) => logged.push(line));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    service.close();
+  });
+
+  it('encrypts each notification and custom message for the subscription; the push service decrypts them', async () => {
+    const subscription = await service.subscribe(vapidKeys.publicKey);
+    expect((await handOver(app, { registrationId: 'closed-0001', subscription })).statusCode).toBe(204);
+
+    expect((await send(app, { registrationId: 'closed-0001', notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } })).json()).toEqual({ delivered: 1 });
+    expect((await send(app, { registrationId: 'closed-0001', message: { content: 'refresh' } })).json()).toEqual({ delivered: 1 });
+    expect(await service.received(subscription)).toEqual([
+      { kind: 'notification', id: expect.stringMatching(/\S/), alert: 'Your parcel', extras: { parcel: 'P-1' } },
+      { kind: 'custom', content: 'refresh', extras: {} },
+    ]);
+  });
+
+  it('a device with a stream and a subscription gets each notification both ways under one id', async () => {
+    const subscription = await service.subscribe(vapidKeys.publicKey);
+    await handOver(app, { registrationId: 'both-0001', subscription });
+    const stream = await openStream(base, 'both-0001');
+    await stream.next();
+
+    // Sent to every device: the subscribed-only device above is reached too.
+    const answer = (await send(app, { notification: { alert: 'To all' } })).json() as { delivered: number };
+    expect(answer.delivered).toBeGreaterThanOrEqual(2);
+    const onStream = (await stream.next()) as { data: { id: string } };
+    const pushed = (await service.received(subscription)) as Array<{ id: string }>;
+    expect(pushed).toEqual([{ kind: 'notification', id: onStream.data.id, alert: 'To all', extras: {} }]);
+    stream.close();
+  });
+
+  it('drops a subscription the push service reports gone (410) and sends to it no more', async () => {
+    const subscription = await service.subscribe(vapidKeys.publicKey);
+    await handOver(app, { registrationId: 'expired-0001', subscription });
+    await service.expire(subscription);
+
+    const before = pushRequests.length;
+    expect((await send(app, { registrationId: 'expired-0001', notification: { alert: 'Gone?' } })).json()).toEqual({ delivered: 0 });
+    expect(logged).toContain('[push] subscription of expired-0001 expired (410); dropped');
+    expect((await send(app, { registrationId: 'expired-0001', notification: { alert: 'Again' } })).json()).toEqual({ delivered: 0 });
+    expect(pushRequests.length - before).toBe(1);
+  });
+
+  it('a push service that fails otherwise keeps the subscription and logs no secret', async () => {
+    const subscription = await service.subscribe(vapidKeys.publicKey);
+    const broken = { ...subscription, endpoint: `${subscription.endpoint}-unknown` };
+    await handOver(app, { registrationId: 'broken-0001', subscription: broken });
+    for (let i = 0; i < 2; i++) {
+      expect((await send(app, { registrationId: 'broken-0001', notification: { alert: 'x' } })).json()).toEqual({ delivered: 0 });
+    }
+    expect(logged.filter((line) => line.startsWith('[push] Web Push to broken-0001 failed: the push service answered 400'))).toHaveLength(2);
+    expect(logged.join('\n')).not.toContain(vapidKeys.privateKey);
+  });
+});
+
+describe('demo push channel: subscription hand-over', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => (app = await startDemo()));
+  afterAll(() => app.close());
+
+  const key = Buffer.alloc(65, 4).toString('base64url');
+  const auth = Buffer.alloc(16, 1).toString('base64url');
+  const good = { endpoint: 'https://push.example.test/send/abc', keys: { p256dh: key, auth } };
+
+  it.each([
+    { case: 'a malformed registration id', body: { registrationId: 'a b', subscription: good }, error: expect.stringContaining('registrationId must be') },
+    { case: 'no subscription', body: { registrationId: 'device-0001' }, error: expect.stringContaining('subscription must be') },
+    { case: 'a plain http endpoint', body: { registrationId: 'device-0001', subscription: { ...good, endpoint: 'http://push.example.test/x' } }, error: 'subscription.endpoint must be an https address of a push service.' },
+    { case: 'an endpoint that is no address', body: { registrationId: 'device-0001', subscription: { ...good, endpoint: 'push service' } }, error: 'subscription.endpoint must be an address.' },
+    { case: 'a short public key', body: { registrationId: 'device-0001', subscription: { ...good, keys: { p256dh: auth, auth } } }, error: expect.stringContaining('p256dh') },
+    { case: 'a short auth secret', body: { registrationId: 'device-0001', subscription: { ...good, keys: { p256dh: key, auth: 'AAAA' } } }, error: expect.stringContaining('auth') },
+  ])('refuses $case with 400', async ({ body, error }) => {
+    const res = await handOver(app, body);
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+  });
+
+  it('accepts a browser subscription and lists the device on the push page', async () => {
+    expect((await handOver(app, { registrationId: 'device-0009', subscription: { ...good, expirationTime: null } })).statusCode).toBe(204);
+    const page = await app.inject({ method: 'GET', url: '/push/' });
+    expect(page.body).toContain('<option value="device-0009">device-0009</option>');
+    expect(page.body).toContain('Devices that get notifications while the app is closed: 1.');
+  });
+});
+
+describe('demo VAPID keys', () => {
+  it('are made once in the data folder, kept private to its owner, and read back the same', () => {
+    const dir = join(tmp, 'data');
+    const made = demoVapidKeys(dir);
+    expect(made.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(demoVapidKeys(dir)).toEqual(made);
+    expect(statSync(join(dir, 'vapid-keys.json')).mode & 0o077).toBe(0);
   });
 });

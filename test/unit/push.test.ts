@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../../src/app/AppRoot';
 import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../src/platform/PushService';
-import { BrowserPushService } from '../../src/platform/web/BrowserPushService';
-import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/pushChannel';
-import { REGISTRATION_ID_KEY, type PushEnvironment, type RegistrationLike, type WorkerLike } from '../../src/platform/web/pushRuntime';
+import { BrowserPushService } from '../../src/platform/web/push/BrowserPushService';
+import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/push/pushChannel';
+import {
+  REGISTRATION_ID_KEY,
+  type PushEnvironment,
+  type PushManagerLike,
+  type PushSubscriptionLike,
+  type RegistrationLike,
+  type WorkerLike,
+} from '../../src/platform/web/push/pushRuntime';
+import { deliverPush } from '../../src/sw/pushDelivery';
 import { NotificationRelay, OPENED_WAIT_MS, readNotificationData, type RelayClient, type RelayHost, type RelayWindow } from '../../src/sw/notificationRelay';
 import type { PushNotificationData } from '../../src/sw/protocol';
 import { FakeClock, settle } from '../support/FakeClock';
@@ -50,14 +58,50 @@ class FakeWorker implements WorkerLike {
   addEventListener(): void {}
 }
 
+/** A VAPID public key in its base64url form: 65 bytes, uncompressed P-256 point. */
+const KEY_BYTES = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
+const PUBLIC_KEY = Buffer.from(KEY_BYTES).toString('base64url');
+
+class FakeSubscription implements PushSubscriptionLike {
+  unsubscribed = false;
+  constructor(
+    readonly endpoint: string,
+    key: Uint8Array,
+  ) {
+    this.options = { applicationServerKey: key.slice().buffer };
+  }
+  readonly options: { applicationServerKey: ArrayBuffer };
+  toJSON() {
+    return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } };
+  }
+  async unsubscribe() {
+    this.unsubscribed = true;
+    return true;
+  }
+}
+
+class FakePushManager implements PushManagerLike {
+  current: FakeSubscription | null = null;
+  made = 0;
+  async getSubscription() {
+    return this.current;
+  }
+  async subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) {
+    if (!options.userVisibleOnly) throw new Error('Chromium only allows visible pushes');
+    this.current = new FakeSubscription(`https://push.example.test/sub-${++this.made}`, options.applicationServerKey);
+    return this.current;
+  }
+}
+
 class FakeRegistration implements RegistrationLike {
   readonly active = new FakeWorker(SW_URL);
   readonly installing = null;
   readonly waiting = null;
+  readonly pushManager = new FakePushManager();
   tray: Array<{ title: string; options: NotificationOptions }> = [];
 
   async getNotifications() {
-    return this.tray.map((entry) => ({ close: () => void (this.tray = this.tray.filter((e) => e !== entry)) }));
+    return this.tray.map((entry) => ({ tag: entry.options.tag ?? '', close: () => void (this.tray = this.tray.filter((e) => e !== entry)) }));
   }
 
   async showNotification(title: string, options: NotificationOptions): Promise<void> {
@@ -109,7 +153,8 @@ interface Recorded {
 }
 
 /** The browser push service over stand-ins; every part is exposed for the test to drive. */
-function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null } = {}) {
+function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null; publicKey?: string; channelAnswers?: number } = {}) {
+  const posted: Array<{ url: string; body: unknown }> = [];
   const clock = new FakeClock();
   const log = new FakeLog();
   const sources: FakeEventSource[] = [];
@@ -143,6 +188,11 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
     log,
     pageOrigin: ORIGIN,
     pushUrl: PUSH_URL,
+    pushPublicKey: options.publicKey ?? '',
+    postJson: async (url, body) => {
+      posted.push({ url, body });
+      if ((options.channelAnswers ?? 204) >= 300) throw new Error(`The push channel answered ${options.channelAnswers}.`);
+    },
     worker: { scriptUrl: SW_URL, scope: `${ORIGIN}/`, type: 'classic' },
     notificationTitle: 'Corvana',
   };
@@ -156,7 +206,7 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
     service.start();
     await settle();
   };
-  return { service, start, seen, sources, storage, workers, clock, log, permission, source: () => sources[sources.length - 1] as FakeEventSource };
+  return { service, start, seen, sources, storage, workers, clock, log, permission, posted, source: () => sources[sources.length - 1] as FakeEventSource };
 }
 
 // --- AppRoot ----------------------------------------------------------------------------
@@ -372,6 +422,91 @@ describe('browser push service', () => {
     expect(push.seen.opened).toEqual([]);
     const acks = [own, from].flatMap((worker) => worker?.posted ?? []).filter((m) => (m as { kind: string }).kind === 'corvana.push.ack');
     expect(acks).toEqual([]);
+  });
+});
+
+describe('browser push service: Web Push subscription', () => {
+  const handedOver = (endpoint: string) => ({
+    url: `${PUSH_URL}subscription`,
+    body: { registrationId: 'made-id-1', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } } },
+  });
+
+  it('subscribes with the channel key where notifications are allowed and hands the subscription over with the registration id', async () => {
+    const push = browserPush({ publicKey: PUBLIC_KEY });
+    await push.start();
+    const manager = push.workers?.registration.pushManager as FakePushManager;
+    expect(manager.current?.options.applicationServerKey).toEqual(KEY_BYTES.buffer);
+    expect(push.posted).toEqual([handedOver('https://push.example.test/sub-1')]);
+    expect(push.log.errors).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the same key is kept and handed over again', key: KEY_BYTES, made: 0, unsubscribed: false, endpoint: 'https://push.example.test/kept' },
+    { case: 'another key is replaced', key: Uint8Array.from(KEY_BYTES, (b, i) => (i === 64 ? b + 1 : b)), made: 1, unsubscribed: true, endpoint: 'https://push.example.test/sub-1' },
+  ])('an earlier subscription: $case', async ({ key, made, unsubscribed, endpoint }) => {
+    const workers = new FakeWorkers();
+    const earlier = new FakeSubscription('https://push.example.test/kept', key);
+    workers.registration.pushManager.current = earlier;
+    const push = browserPush({ publicKey: PUBLIC_KEY, workers });
+    await push.start();
+    expect([workers.registration.pushManager.made, earlier.unsubscribed]).toEqual([made, unsubscribed]);
+    expect(push.posted).toEqual([handedOver(endpoint)]);
+  });
+
+  it.each([
+    { case: 'no channel key', options: {} },
+    { case: 'notifications refused', options: { publicKey: PUBLIC_KEY, permission: 'denied' as const } },
+  ])('does not subscribe with $case, and the stream still works', async ({ options }) => {
+    const push = browserPush(options);
+    await push.start();
+    expect(push.workers?.registration.pushManager.made).toBe(0);
+    expect(push.posted).toEqual([]);
+    expect(push.sources).toHaveLength(1);
+  });
+
+  it('a channel that refuses the subscription is logged; notifications still come on the stream', async () => {
+    const push = browserPush({ publicKey: PUBLIC_KEY, channelAnswers: 500 });
+    await push.start();
+    expect(push.log.errors).toEqual(['Notifications will arrive only while the app runs: no Web Push subscription The push channel answered 500.']);
+    push.source().send('notification', { id: 'n1', alert: 'Parcel' });
+    await settle();
+    expect(push.workers?.registration.tray).toHaveLength(1);
+  });
+
+  it('the stream copy of a notification the worker already showed from Web Push is not shown again, but still reaches the listeners', async () => {
+    const push = browserPush({ publicKey: PUBLIC_KEY });
+    await push.start();
+    const registration = push.workers?.registration as FakeRegistration;
+    await deliverPush(registration, 'Corvana', { kind: 'notification', id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    push.source().send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    await settle();
+    expect(registration.tray).toHaveLength(1);
+    expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: { a: 1 } }]);
+  });
+});
+
+describe('service worker: push messages', () => {
+  const parcelData: PushNotificationData = { corvanaPush: 1, id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
+
+  it.each([
+    { case: 'a notification shows with the title and keeps its extras', body: { kind: 'notification', id: 'n1', alert: 'Parcel', extras: { a: 1 } }, tray: [{ title: 'Corvana', options: { body: 'Parcel', tag: 'n1', data: parcelData } }] },
+    { case: 'a notification without extras gets empty ones', body: { kind: 'notification', id: 'n2', alert: 'Hi' }, tray: [{ title: 'Corvana', options: { body: 'Hi', tag: 'n2', data: { corvanaPush: 1, id: 'n2', alertContent: 'Hi', extras: {} } } }] },
+    { case: 'a custom message shows nothing', body: { kind: 'custom', content: 'refresh', extras: {} }, tray: [] },
+    { case: 'a notification without an id shows nothing', body: { kind: 'notification', alert: 'Parcel' }, tray: [] },
+    { case: 'a body of another shape shows nothing', body: { alert: 'Parcel' }, tray: [] },
+    { case: 'no body shows nothing', body: null, tray: [] },
+  ])('$case', async ({ body, tray }) => {
+    const registration = new FakeRegistration();
+    await deliverPush(registration, 'Corvana', body);
+    expect(registration.tray).toEqual(tray);
+  });
+
+  it('a notification that came on the stream first is not shown a second time', async () => {
+    const registration = new FakeRegistration();
+    registration.tray = [{ title: 'Corvana', options: { body: 'Parcel', tag: 'n1', data: parcelData } }];
+    await deliverPush(registration, 'Corvana', { kind: 'notification', id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    await deliverPush(registration, 'Corvana', { kind: 'notification', id: 'n3', alert: 'Other' });
+    expect(registration.tray.map((n) => n.options.tag)).toEqual(['n1', 'n3']);
   });
 });
 

@@ -1,13 +1,26 @@
-import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../sw/protocol';
-import type { Log } from '../Log';
-import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../PushService';
-import type { Timers } from '../Timers';
+import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../../sw/protocol';
+import type { Log } from '../../Log';
+import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../PushService';
+import type { Timers } from '../../Timers';
 import { PushChannel, type ChannelNotification, type EventSourceLike } from './pushChannel';
 
 // The browser objects the push service uses, narrowed so tests can stand in for them.
 
 export interface NotificationLike {
+  readonly tag?: string;
   close(): void;
+}
+
+export interface PushSubscriptionLike {
+  readonly options: { readonly applicationServerKey: ArrayBuffer | null };
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
+/** The Push API of a worker registration. */
+export interface PushManagerLike {
+  getSubscription(): Promise<PushSubscriptionLike | null>;
+  subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array<ArrayBuffer> }): Promise<PushSubscriptionLike>;
 }
 
 export interface WorkerLike {
@@ -21,6 +34,8 @@ export interface RegistrationLike {
   readonly active: WorkerLike | null;
   readonly installing: WorkerLike | null;
   readonly waiting: WorkerLike | null;
+  /** Absent where the browser has no Push API. */
+  readonly pushManager?: PushManagerLike;
   getNotifications(): Promise<readonly NotificationLike[]>;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
 }
@@ -50,6 +65,10 @@ export interface PushEnvironment {
   pageOrigin: string;
   /** The push channel's absolute base address, ending in "/". */
   pushUrl: string;
+  /** The channel's VAPID public key (base64url); empty when the channel sends nothing while the app is closed. */
+  pushPublicKey: string;
+  /** Posts JSON to the push channel; rejects unless it answers 2xx. */
+  postJson(url: string, body: unknown): Promise<void>;
   /** The service worker: absolute script address, absolute scope. */
   worker: { scriptUrl: string; scope: string; type: WorkerType };
   notificationTitle: string;
@@ -128,6 +147,8 @@ async function show(env: PushEnvironment, registration: Promise<RegistrationLike
   const data: PushNotificationData = { corvanaPush: 1, id: notification.id, alertContent: notification.alertContent, extras: notification.extras };
   try {
     await activeWorker(ready);
+    // The worker may have shown this one already from its Web Push copy (same id, same tag).
+    if ((await ready.getNotifications()).some((shown) => shown.tag === notification.id)) return;
     await ready.showNotification(env.notificationTitle, { body: notification.alertContent, tag: notification.id, data });
   } catch (error) {
     env.log.error('Could not show a notification', error);
@@ -172,13 +193,50 @@ function streamUrl(env: PushEnvironment, registrationId: string): string | null 
   }
 }
 
-/** Everything that runs once push has started: the worker, the permission and the channel. */
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * Subscribes to Web Push with the channel's key and hands the subscription to the channel
+ * with the registration id, at every start: the channel then reaches the device while the app
+ * is closed. A subscription made for another key (the channel's key changed) is replaced.
+ */
+async function handOverSubscription(env: PushEnvironment, registration: Promise<RegistrationLike | null>, asked: Promise<void>, registrationId: string): Promise<void> {
+  if (!env.pushPublicKey) return;
+  await asked;
+  const ready = await registration;
+  if (env.notifications?.permission !== 'granted' || !ready?.pushManager) return;
+  try {
+    await activeWorker(ready);
+    const key = base64UrlBytes(env.pushPublicKey);
+    let subscription = await ready.pushManager.getSubscription();
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    await env.postJson(new URL('subscription', env.pushUrl).href, { registrationId, subscription: subscription.toJSON() });
+  } catch (error) {
+    env.log.error('Notifications will arrive only while the app runs: no Web Push subscription', error);
+  }
+}
+
+/** Everything that runs once push has started: the worker, the permission, the subscription and the channel. */
 export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
-  void askPermission(env);
+  const asked = askPermission(env);
   const registration = registerWorker(env);
   if (env.workers) listenToWorker(env, env.workers, registration, sink);
 
   const registrationId = keptRegistrationId(env);
+  if (env.pushUrl.endsWith('/')) void handOverSubscription(env, registration, asked, registrationId);
   const url = streamUrl(env, registrationId);
   if (!url) return;
   let reported = false;

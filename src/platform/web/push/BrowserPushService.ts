@@ -1,6 +1,6 @@
-import type { Log } from '../Log';
-import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../PushService';
-import { BrowserTimers, randomHexId } from './basics';
+import type { Log } from '../../Log';
+import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../PushService';
+import { BrowserTimers, randomHexId } from '../basics';
 import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
 
 type Runtime = { startPushRuntime: typeof startPushRuntime };
@@ -77,7 +77,13 @@ function storageOrNull(win: Window): Storage | null {
  * The push service of this page. `pushUrl` may be relative to the page. The worker is the
  * built `sw.js` at the site root; the dev server serves its source as a module instead.
  */
-export function createBrowserPushService(win: Window & typeof globalThis, pushUrl: string, notificationTitle: string, log: Log): BrowserPushService {
+export function createBrowserPushService(
+  win: Window & typeof globalThis,
+  channel: { pushUrl: string; pushPublicKey: string },
+  notificationTitle: string,
+  log: Log,
+): BrowserPushService {
+  const { pushUrl } = channel;
   const at = (path: string) => new URL(path, win.location.href).href;
   const base = import.meta.env.BASE_URL;
   const worker: PushEnvironment['worker'] = import.meta.env.DEV
@@ -99,6 +105,11 @@ export function createBrowserPushService(win: Window & typeof globalThis, pushUr
     log,
     pageOrigin: win.location.origin,
     pushUrl: channelUrl,
+    pushPublicKey: channel.pushPublicKey,
+    postJson: async (url, body) => {
+      const response = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      if (!response.ok) throw new Error(`The push channel answered ${response.status}.`);
+    },
     worker,
     notificationTitle,
   });

@@ -1,5 +1,5 @@
-import type { Log } from '../Log';
-import type { TimerHandle, Timers } from '../Timers';
+import type { Log } from '../../Log';
+import type { TimerHandle, Timers } from '../../Timers';
 
 /** The part of `EventSource` the channel uses. */
 export interface EventSourceLike {
