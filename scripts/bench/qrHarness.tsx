@@ -2,6 +2,8 @@
 // decoder's browser tests and its benchmark. It is built the way the app is built (same
 // worker, same wasm file).
 import { h, render } from 'preact';
+import logo from '../../src/images/logo.svg';
+import { CanvasQrCode } from '../../src/platform/web/CanvasQrCode';
 import { BrowserQrImageReader } from '../../src/platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from '../../src/platform/web/qr/LazyQrCamera';
 import { loadQrDecoder } from '../../src/platform/web/qr/loadQrDecoder';
@@ -16,7 +18,15 @@ export type PictureRead = ({ ok: true; text: string } | { ok: false; error: stri
   longestTaskMs: number;
 };
 
+/** A QR code as the share screens draw it: the canvas on screen and the PNG they share, as Base64. */
+export interface DrawnCode {
+  screen: string;
+  shared: string;
+}
+
 export interface QrHarness {
+  /** Draws the value as the share screens do (150 square, the app logo at `logoSize`). */
+  drawCode(value: string, logoSize: number): Promise<DrawnCode>;
   /** Makes the file's bytes an address the way a photo picker would. */
   putPicture(base64: string, type: string, delivery: Delivery): string;
   /** Decodes the picture at the address through QRreader and the image reader, as the gallery does. */
@@ -42,8 +52,32 @@ function longestTaskSince(since: number): number {
   return Math.max(0, ...longTasks.filter((t) => t.startTime >= since).map((t) => t.duration));
 }
 
+const QR_SIDE = 150;
+const PNG_PREFIX = 'data:image/png;base64,';
+
+function drawCode(value: string, logoSize: number): Promise<DrawnCode> {
+  const box = document.createElement('div');
+  document.body.append(box);
+  return new Promise<DrawnCode>((resolve, reject) => {
+    const getRef = (ref: { toDataURL(callback: (base64: string) => void): void } | null) => {
+      if (!ref) return;
+      ref.toDataURL((shared) => {
+        // The export waits for the same drawing as the screen, which is on the canvas by now.
+        const canvas = box.querySelector('canvas');
+        if (!canvas) return reject(new Error('no canvas drawn'));
+        resolve({ screen: canvas.toDataURL('image/png').slice(PNG_PREFIX.length), shared });
+      });
+    };
+    render(h(CanvasQrCode, { value, size: QR_SIDE, logo, logoSize, getRef }), box);
+  }).finally(() => {
+    render(null, box);
+    box.remove();
+  });
+}
+
 const harness: QrHarness = {
   reads: [],
+  drawCode,
   putPicture(base64, type, delivery) {
     if (delivery === 'data') return `data:${type};base64,${base64}`;
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
