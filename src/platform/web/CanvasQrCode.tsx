@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import type QRCodeModule from 'qrcode';
 import type { QrCodeProps, QrCodeRef } from '../QrRenderer';
 
 /** The modules of an encoded code: `size` × `size`, dark where `get` is true. */
@@ -35,7 +36,7 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-type Create = (typeof import('qrcode'))['create'];
+type Create = typeof QRCodeModule.create;
 
 /** The value's code at the highest error correction, at least `MIN_VERSION` in size. */
 function encode(create: Create, value: string): ModuleMatrix {
