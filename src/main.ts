@@ -52,7 +52,8 @@ async function boot(): Promise<void> {
   const metrics = createMetrics(layout.windowSize());
   const alerts = new BrowserAlertDialog();
   const progress = new BrowserProgressDialog();
-  const photoPicker = new BrowserPhotoPicker(document);
+  const strings = new Strings();
+  const photoPicker = new BrowserPhotoPicker(document, strings);
   const storage = storageOrNull();
   const log = new ConsoleLog();
   const platform: Platform = {
@@ -83,7 +84,6 @@ async function boot(): Promise<void> {
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
-  const strings = new Strings();
   const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');

@@ -3,11 +3,13 @@
 // worker, same wasm file).
 import { h, render } from 'preact';
 import logo from '../../src/images/logo.svg';
+import { Strings } from '../../src/i18n/Strings';
 import { CanvasQrCode } from '../../src/platform/web/CanvasQrCode';
 import { BrowserQrImageReader } from '../../src/platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from '../../src/platform/web/qr/LazyQrCamera';
 import { loadQrDecoder } from '../../src/platform/web/qr/loadQrDecoder';
 import { QRreader } from '../../src/screens/qr/QRreader';
+import { UiContext, type UiServices } from '../../src/ui/UiContext';
 
 /** How the picture reaches the reader: the picker gives an object URL or a data URL; some files come without a type. */
 export type Delivery = 'blob' | 'data' | 'untyped';
@@ -41,6 +43,8 @@ export interface QrHarness {
   longestTaskSince(since: number): number;
 }
 
+// The camera views take their texts from the app's context; nothing else of it is drawn here.
+const ui = { strings: new Strings() } as UiServices;
 const platform = { qrImageReader: new BrowserQrImageReader(loadQrDecoder, location.href) };
 const root = document.getElementById('root')!;
 const longTasks: PerformanceEntry[] = [];
@@ -99,7 +103,8 @@ const harness: QrHarness = {
   },
   showCamera(reactivateTimeout) {
     const onRead = ({ data }: { data: string }) => void harness.reads.push({ text: data, at: performance.now() });
-    render(h('div', { style: { width: '390px', height: '520px' } }, h(LazyQrCamera, { onRead, reactivateTimeout, showMarker: true })), root);
+    const camera = h('div', { style: { width: '390px', height: '520px' } }, h(LazyQrCamera, { onRead, reactivateTimeout, showMarker: true }));
+    render(h(UiContext.Provider, { value: ui }, camera), root);
   },
   hideCamera() {
     render(null, root);
