@@ -2,6 +2,8 @@ import { h } from 'preact';
 import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraProps } from '../../QrScanner';
 import { lazyView } from '../lazyView';
+import { loadQrDecoder } from './loadQrDecoder';
+import { downloadQrScanner } from './prefetchQrScanner';
 
 const FRAME_STYLE = { position: 'relative', width: '100%', height: '100%', background: '#000', color: '#fff' } as const;
 const PROBLEM_STYLE = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px' } as const;
@@ -20,9 +22,18 @@ function CameraPlaceholder({ failed }: { failed: boolean }) {
 
 /**
  * The camera scanner as the platform offers it: its code loads when a scanning screen first
- * draws it, so the start-up bundle carries none of it.
+ * draws it, so the start-up bundle carries none of it. Its view's code, the decoder's worker
+ * and the WebAssembly decoder are all asked for at that moment, and the decoder starts
+ * warming up while the view's code arrives, rather than each waiting for the one before.
  */
 export const LazyQrCamera = lazyView<QrCameraProps>(
-  () => import('./BrowserQrCamera').then((module) => module.BrowserQrCamera),
+  () => {
+    void downloadQrScanner();
+    // The scanner warms the decoder up again itself and reports a failure there.
+    loadQrDecoder()
+      .then((decoder) => decoder.warmUp())
+      .catch(() => {});
+    return import('./BrowserQrCamera').then((module) => module.BrowserQrCamera);
+  },
   (_props, failed) => h(CameraPlaceholder, { failed }),
 );

@@ -1,0 +1,66 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
+
+// The camera scanner's files: the view's code, the decoder's page side, its worker and the
+// WebAssembly decoder. The phone project has no BarcodeDetector, so the wasm is needed.
+const FILES = { camera: /\/BrowserQrCamera-[^/]+\.js$/, decoder: /\/QrDecoder-[^/]+\.js$/, worker: /\/decodeWorker-[^/]+\.js$/, wasm: /\/zxing_reader-[^/]+\.wasm$/ };
+type File = keyof typeof FILES;
+
+interface Fetched {
+  file: File;
+  at: number;
+  /** Bytes that came over the wire; none when the browser's cache served it. */
+  bodyBytes: number;
+  startTime: number;
+  endTime: number;
+}
+
+/** Every finished request for a scanner file, the worker's own included, in the order they finished. */
+function recordScannerFiles(page: Page): Fetched[] {
+  const fetched: Fetched[] = [];
+  page.on('requestfinished', (request: Request) => {
+    const file = (Object.keys(FILES) as File[]).find((name) => FILES[name].test(new URL(request.url()).pathname));
+    if (!file) return;
+    const timing = request.timing();
+    void request.sizes().then((sizes) =>
+      fetched.push({ file, at: Date.now(), bodyBytes: Math.max(0, sizes.responseBodySize), startTime: timing.startTime, endTime: timing.startTime + timing.responseEnd }),
+    );
+  });
+  return fetched;
+}
+
+const decoderReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
+
+test.describe('the Scan tab is ready at once', () => {
+  test('Home fetches the scanner ahead once its portal page has loaded; the Scan tab then loads nothing over the network', async ({ page }) => {
+    const fetched = recordScannerFiles(page);
+    await signInToHome(page);
+    await expect(portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' })).toBeVisible();
+    await expect.poll(() => fetched.map((f) => f.file).sort()).toEqual(['camera', 'decoder', 'wasm', 'worker']);
+    expect(fetched.every((f) => f.bodyBytes > 0)).toBe(true);
+
+    const tapped = Date.now();
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    await decoderReady(page);
+    // The worker asks for its script and the wasm itself; the browser's cache answers.
+    await expect.poll(() => fetched.filter((f) => f.at >= tapped).map((f) => f.file).sort()).toEqual(['wasm', 'worker']);
+    expect(fetched.filter((f) => f.at >= tapped && f.bodyBytes > 0)).toEqual([]);
+  });
+
+  test('tapped before anything was fetched ahead, the Scan tab asks for all the scanner files in one round', async ({ page }) => {
+    // A portal page that never loads: nothing is fetched ahead for the next five seconds.
+    await page.route('**/portal/**', () => {});
+    const fetched = recordScannerFiles(page);
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    await decoderReady(page);
+    const first = (Object.keys(FILES) as File[]).map((file) => fetched.filter((f) => f.file === file).sort((a, b) => a.startTime - b.startTime)[0]);
+    expect(first.every(Boolean)).toBe(true);
+    // Every file was asked for before any of them had arrived: no request waited for another.
+    const lastAsked = Math.max(...first.map((f) => f!.startTime));
+    const firstArrived = Math.min(...first.map((f) => f!.endTime));
+    expect(lastAsked).toBeLessThan(firstArrived);
+  });
+});
