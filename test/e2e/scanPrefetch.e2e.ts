@@ -34,10 +34,16 @@ const decoderReady = (page: Page) => page.waitForFunction(() => performance.getE
 test.describe('the Scan tab is ready at once', () => {
   test('Home fetches the scanner ahead once its portal page has loaded; the Scan tab then loads nothing over the network', async ({ page }) => {
     const fetched = recordScannerFiles(page);
+    const portalLoaded: number[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'document' && request.frame() !== page.mainFrame()) portalLoaded.push(request.timing().startTime + request.timing().responseEnd);
+    });
     await signInToHome(page);
     await expect(portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' })).toBeVisible();
     await expect.poll(() => fetched.map((f) => f.file).sort()).toEqual(['camera', 'decoder', 'wasm', 'worker']);
     expect(fetched.every((f) => f.bodyBytes > 0)).toBe(true);
+    // Not before the portal page had arrived: on a slow link they would hold it up.
+    expect(Math.min(...fetched.map((f) => f.startTime))).toBeGreaterThan(Math.min(...portalLoaded));
 
     const tapped = Date.now();
     await tabButton(page, 'Scan').click();
