@@ -1,4 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { latestOtp, mobileOf, uniquePhone } from './support/account';
+import { loginScreen } from './support/app';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 
 // The camera scanner's files: the view's code, the decoder's page side, its worker and the
@@ -68,5 +70,22 @@ test.describe('the Scan tab is ready at once', () => {
     const lastAsked = Math.max(...first.map((f) => f!.startTime));
     const firstArrived = Math.min(...first.map((f) => f!.endTime));
     expect(lastAsked).toBeLessThan(firstArrived);
+  });
+
+  test('the registration form fetches the scanner ahead for its referral QR button', async ({ page }) => {
+    const phone = uniquePhone();
+    const fetched = recordScannerFiles(page);
+    await page.goto('/');
+    await loginScreen(page).createAccount.click();
+    await expectScene(page, 'validateotp');
+    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('button', { name: 'Request OTP' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
+    // The login and OTP screens lead to no scanner: nothing yet.
+    expect(fetched).toEqual([]);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expectScene(page, 'register');
+    await expect.poll(() => fetched.map((f) => f.file).sort()).toEqual(['camera', 'decoder', 'wasm', 'worker']);
   });
 });
