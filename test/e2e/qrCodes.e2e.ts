@@ -91,3 +91,13 @@ test.describe('QR codes the app draws', () => {
     expect(await unreadCodes(page, numbers)).toEqual([]);
   });
 });
+
+// The code on screen is drawn at the screen's pixel density: a desktop and a dense phone too.
+for (const deviceScaleFactor of [1, 3]) {
+  test.describe(`QR codes the app draws, at ${deviceScaleFactor}x pixel density`, () => {
+    test.use({ deviceScaleFactor });
+    test('read back on screen and as the shared PNG', async ({ page }) => {
+      expect(await unreadCodes(page, VALUES)).toEqual([]);
+    });
+  });
+}
