@@ -86,6 +86,7 @@ test.describe('QR codes the app draws', () => {
 
   test('read back for a few hundred random transfer numbers', async ({ page }) => {
     test.setTimeout(120_000);
+    // QR_RANDOM=2000 draws more for a deeper check.
     const numbers = Array.from({ length: Number(process.env.QR_RANDOM || 300) }, randomMobile);
     // A failing number is printed here: add it to KNOWN.
     expect(await unreadCodes(page, numbers)).toEqual([]);
