@@ -16,9 +16,10 @@ import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
 import type { BenchContext, BenchSection, Row } from './bench/section';
 import { loadSection } from './bench/load';
 import { qrSection } from './bench/qr';
+import { scanSection } from './bench/scan';
 import { startupSection } from './bench/startup';
 
-const sections: BenchSection[] = [startupSection, qrSection, loadSection];
+const sections: BenchSection[] = [startupSection, qrSection, scanSection, loadSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');

@@ -25,6 +25,7 @@ import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/
 import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
 import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
+import { prefetchQrScannerFor } from './platform/web/qr/prefetchQrScanner';
 import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
@@ -115,7 +116,7 @@ async function boot(): Promise<void> {
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
   const progress = new BrowserProgressDialog();
-  const photoPicker = new BrowserPhotoPicker(document);
+  const photoPicker = new BrowserPhotoPicker(document, strings);
   const log = new ConsoleLog();
   const platform: Platform = {
     alerts,
@@ -201,6 +202,8 @@ async function boot(): Promise<void> {
     run,
   };
   nav.attach(ctx);
+  // The screens that lead to a camera scanner fetch its files ahead, at idle.
+  nav.subscribe(() => prefetchQrScannerFor(nav.current?.key, document));
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const sheet = photoPicker.current();

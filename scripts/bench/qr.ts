@@ -9,7 +9,7 @@ import type { QrHarness } from './qrHarness';
 import { median, type BenchContext, type BenchSection, type Row } from './section';
 import { serveStatic } from './staticServer';
 
-export const qrTargets = { smallPhotoMs: 15, largePhotoMs: 100, framesPerSecond: 25, longestTaskMs: 50 };
+export const qrTargets = { smallPhotoMs: 15, largePhotoMs: 80, framesPerSecond: 25, longestTaskMs: 50 };
 
 const CODE_TEXT = 'https://portal.example/Home/Scan?member=M0000001&item=42';
 const CAMERA_TEXT = 'Corvana scan & pay=1';

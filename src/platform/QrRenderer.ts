@@ -1,8 +1,10 @@
 import type { ComponentType } from 'preact';
 
 /**
- * Draws a value as a QR code with a logo in its centre. The error correction is high enough
- * that the code still decodes with the logo drawn over it.
+ * Draws a value as a QR code with a logo in its centre. The code is never smaller than the
+ * logo allows: however short the value, the drawn code and its exported PNG read back, logo
+ * and all (checked at 150 square with logos of 30 and 35). A value too long for any QR code
+ * draws a blank square and exports nothing.
  */
 export interface QrCodeRef {
   /** Delivers the drawn code as Base64 PNG data, without a "data:" prefix. */

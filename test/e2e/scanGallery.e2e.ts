@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sceneRoot } from './support/app';
+import { demoMember, loginScreen, sceneRoot } from './support/app';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 import { drawPicture, qrMatrix } from './support/qrPictures';
 
@@ -25,6 +25,25 @@ test.describe('Scan tab without a camera', () => {
     await expect(viewfinder.getByRole('alert')).toHaveText('No camera was found on this device.');
     await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
   });
+
+  for (const { language, password, login, tab, viewfinder, message, gallery } of [
+    { language: '中文', password: '密码', login: '登入', tab: '扫描', viewfinder: '相机取景框', message: '此设备上未找到相机。', gallery: '从照片库扫描' },
+    { language: 'Malay', password: 'Kata Laluan', login: 'Log Masuk', tab: 'Skan', viewfinder: 'Pemidang tilik kamera', message: 'Tiada kamera ditemui pada peranti ini.', gallery: 'Skan Dari Galeri Gambar' },
+  ]) {
+    test(`signed in with ${language} chosen, the camera message is in ${language} too`, async ({ page }) => {
+      await page.goto('/');
+      const screen = loginScreen(page);
+      await screen.language.selectOption({ label: language });
+      await screen.phone.fill(demoMember.phone);
+      await page.getByRole('textbox', { name: password }).fill(demoMember.password);
+      await page.getByRole('button', { name: login, exact: true }).click();
+      await expectScene(page, 'home');
+      await tabButton(page, tab).click();
+      await expectScene(page, 'scan');
+      await expect(page.getByRole('region', { name: viewfinder }).getByRole('alert')).toHaveText(message);
+      await expect(page.getByRole('button', { name: gallery })).toBeVisible();
+    });
+  }
 
   test('"Scan From Gallery" opens the scan page for the code in a photo, with no request to another host', async ({ page, baseURL }) => {
     const text = 'Gallery pay & go=2 会员';

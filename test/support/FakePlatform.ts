@@ -11,7 +11,7 @@ import type { Platform } from '../../src/platform/Platform';
 import type { ProgressDialog } from '../../src/platform/ProgressDialog';
 import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../src/platform/PushService';
 import type { QrImageReader } from '../../src/platform/QrScanner';
-import type { ShareOptions, ShareSheet } from '../../src/platform/ShareSheet';
+import type { ShareOptions, ShareOutcome, ShareSheet } from '../../src/platform/ShareSheet';
 import type { UuidGenerator } from '../../src/platform/Uuid';
 import { formatLogLine, InProcessEventBus } from '../../src/platform/web/basics';
 import { FakeClock } from './FakeClock';
@@ -179,9 +179,10 @@ export class FakeQrImageReader implements QrImageReader {
 export class FakeShare implements ShareSheet {
   readonly opened: ShareOptions[] = [];
   failure: Error | null = null;
-  answer: 'shared' | 'cancelled' = 'shared';
+  /** What the open sheet reports; `failure` is a sheet that cannot open. */
+  answer: ShareOutcome = 'shared';
 
-  async open(options: ShareOptions): Promise<'shared' | 'cancelled'> {
+  async open(options: ShareOptions): Promise<ShareOutcome> {
     if (this.failure) throw this.failure;
     this.opened.push(options);
     return this.answer;

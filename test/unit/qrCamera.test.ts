@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAMERA_CONSTRAINTS, CAMERA_MESSAGES, CameraScanner, type CameraEnvironment } from '../../src/platform/web/qr/CameraScanner';
+import { Strings } from '../../src/i18n/Strings';
+import { CAMERA_CONSTRAINTS, CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from '../../src/platform/web/qr/CameraScanner';
 import type { DecodeResult } from '../../src/platform/web/qr/QrDecoder';
 import { FakeClock, settle } from '../support/FakeClock';
 
@@ -87,11 +88,14 @@ class FakeCamera implements CameraEnvironment {
   }
 }
 
+const english = new Strings();
+
 function startScanner(camera: FakeCamera, reactivateTimeout = 3000) {
   const events = { reads: [] as string[], live: 0, problems: [] as string[] };
   const scanner = new CameraScanner(
     camera,
-    { onRead: (text) => events.reads.push(text), onLive: () => events.live++, onProblem: (message) => events.problems.push(message) },
+    // Problems as the view shows them in English.
+    { onRead: (text) => events.reads.push(text), onLive: () => events.live++, onProblem: (problem) => events.problems.push(cameraProblemText(english, problem)) },
     reactivateTimeout,
   );
   const started = scanner.start();
@@ -176,9 +180,9 @@ describe('camera scanner', () => {
   });
 
   it.each([
-    { error: new DOMException('Permission denied', 'NotAllowedError'), message: CAMERA_MESSAGES.refused },
-    { error: new DOMException('Requested device not found', 'NotFoundError'), message: CAMERA_MESSAGES.missing },
-    { error: new DOMException('Could not start video source', 'NotReadableError'), message: CAMERA_MESSAGES.busy },
+    { error: new DOMException('Permission denied', 'NotAllowedError'), message: 'The app may not use the camera. Allow camera access for this site in the browser settings, then open this screen again.' },
+    { error: new DOMException('Requested device not found', 'NotFoundError'), message: 'No camera was found on this device.' },
+    { error: new DOMException('Could not start video source', 'NotReadableError'), message: 'The camera is in use by another app or could not be started.' },
     { error: new TypeError('bad constraints'), message: 'The camera could not be started: bad constraints' },
   ])('$error.name from the camera shows "$message"', async ({ error, message }) => {
     const camera = new FakeCamera();
@@ -194,7 +198,7 @@ describe('camera scanner', () => {
     camera.mediaDevices = undefined;
     const { events, started } = startScanner(camera);
     await started;
-    expect(events.problems).toEqual([CAMERA_MESSAGES.unsupported]);
+    expect(events.problems).toEqual(['This browser gives the app no camera. Open the app in a current browser at its secure (https) address.']);
     expect(camera.constraints).toEqual([]);
   });
 
@@ -216,8 +220,19 @@ describe('camera scanner', () => {
     camera.opening.resolve(camera.stream);
     await started;
     await after(camera);
-    expect(events.problems).toEqual([CAMERA_MESSAGES.decoder]);
+    expect(events.problems).toEqual(['The QR code reader could not be loaded. Check the connection and open this screen again.']);
     expect(camera.tracks.every((t) => t.stopped)).toBe(true);
     expect(camera.waitingForFrame).toHaveLength(0);
+  });
+
+  it.each([
+    { language: 'en', text: 'The camera could not be started: bad constraints' },
+    { language: 'zh', text: '无法启动相机：bad constraints' },
+    { language: 'ms', text: 'Kamera tidak dapat dimulakan: bad constraints' },
+  ])('a problem is told in the active language ($language), the browser\'s reason kept', ({ language, text }) => {
+    const strings = new Strings();
+    strings.select(language);
+    const problem: CameraProblem = { key: 'camera_failed', reason: 'bad constraints' };
+    expect(cameraProblemText(strings, problem)).toBe(text);
   });
 });

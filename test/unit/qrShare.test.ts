@@ -76,6 +76,7 @@ describe('QR share screens', () => {
 
   it.each([
     { case: 'a cancelled sheet', answer: 'cancelled', failure: null, errors: [] },
+    { case: 'a sheet that failed after it opened', answer: 'failed', failure: null, errors: [] },
     { case: 'a sheet that cannot open', answer: 'shared', failure: new Error('No share target'), errors: ['Error => No share target'] },
   ] as const)('$case shows nothing; only a failure to open is logged', async ({ answer, failure, errors }) => {
     const app = await signedInApp();
@@ -127,10 +128,17 @@ describe('web share sheet', () => {
     share: () => Promise.reject(Object.assign(new Error(name), { name })),
   });
 
-  it('a cancelled sheet is "cancelled", or a failure when the caller says so; other refusals reject', async () => {
-    expect(await sheet(refusing('AbortError')).share.open(options)).toBe('cancelled');
-    await expect(sheet(refusing('AbortError')).share.open({ ...options, failOnCancel: true })).rejects.toThrow('AbortError');
-    await expect(sheet(refusing('NotAllowedError')).share.open(options)).rejects.toThrow('NotAllowedError');
+  it.each([
+    { error: 'AbortError', failOnCancel: false, outcome: 'cancelled' },
+    { error: 'AbortError', failOnCancel: true, outcome: 'failed' },
+    { error: 'DataError', failOnCancel: false, outcome: 'failed' },
+    { error: 'NotAllowedError', failOnCancel: false, outcome: 'rejects' },
+    { error: 'TypeError', failOnCancel: false, outcome: 'rejects' },
+    { error: 'InvalidStateError', failOnCancel: true, outcome: 'rejects' },
+  ])('$error with failOnCancel=$failOnCancel: $outcome', async ({ error, failOnCancel, outcome }) => {
+    const opened = sheet(refusing(error)).share.open({ ...options, failOnCancel });
+    if (outcome === 'rejects') await expect(opened).rejects.toThrow(error);
+    else expect(await opened).toBe(outcome);
   });
 
   it('refuses an address that is not Base64 data', async () => {

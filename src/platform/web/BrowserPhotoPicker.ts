@@ -1,3 +1,4 @@
+import type { Strings } from '../../i18n/Strings';
 import type { PhotoSheetEntry, PhotoSheetSource } from '../../ui/PhotoSheetHost';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
 
@@ -6,8 +7,6 @@ interface OpenSheet {
   options: CameraOptions;
   resolve: (result: PickerResult) => void;
 }
-
-const UNREADABLE = 'The picture could not be read. Please choose another one.';
 
 /**
  * The photo picker in a browser. The camera dialog is a sheet with its two titled buttons
@@ -19,13 +18,17 @@ const UNREADABLE = 'The picture could not be read. Please choose another one.';
  * from the sheet's button for the camera, and within the `launchImageLibrary` call itself,
  * which callers therefore make straight from a press, before any `await`.
  *
- * The storage options have no meaning here: nothing is written to the device.
+ * The storage options have no meaning here: nothing is written to the device. Its error
+ * texts are in the language active when the picture was taken.
  */
 export class BrowserPhotoPicker implements PhotoPicker, PhotoSheetSource {
   private sheet: OpenSheet | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly doc: Document) {}
+  constructor(
+    private readonly doc: Document,
+    private readonly strings: Pick<Strings, 'text'>,
+  ) {}
 
   launchCamera(options: CameraOptions): Promise<PickerResult> {
     // One sheet at a time: an earlier one that is still open counts as cancelled.
@@ -49,7 +52,7 @@ export class BrowserPhotoPicker implements PhotoPicker, PhotoSheetSource {
     if (this.sheet?.entry !== entry) return;
     const { options, resolve } = this.closeSheet()!;
     this.chooseFile(true)
-      .then((file) => (file ? encodeJpeg(this.doc, file, options) : { didCancel: true as const }))
+      .then((file) => (file ? encodeJpeg(this.doc, this.strings, file, options) : { didCancel: true as const }))
       .then(resolve, (error: unknown) => resolve({ error: error instanceof Error ? error.message : String(error) }));
   }
 
@@ -106,7 +109,7 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-async function encodeJpeg(doc: Document, file: File, options: CameraOptions): Promise<PickerResult> {
+async function encodeJpeg(doc: Document, strings: Pick<Strings, 'text'>, file: File, options: CameraOptions): Promise<PickerResult> {
   const url = URL.createObjectURL(file);
   try {
     const image = doc.createElement('img');
@@ -114,22 +117,22 @@ async function encodeJpeg(doc: Document, file: File, options: CameraOptions): Pr
     try {
       await image.decode();
     } catch {
-      return { error: UNREADABLE };
+      return { error: strings.text('picture_unreadable') };
     }
-    if (image.naturalWidth === 0 || image.naturalHeight === 0) return { error: UNREADABLE };
+    if (image.naturalWidth === 0 || image.naturalHeight === 0) return { error: strings.text('picture_unreadable') };
     const size = fitWithin(image.naturalWidth, image.naturalHeight, options.maxWidth, options.maxHeight);
     const canvas = doc.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext('2d');
-    if (!context) return { error: 'This browser cannot process pictures.' };
+    if (!context) return { error: strings.text('picture_no_canvas') };
     // JPEG has no transparency: a transparent picture would otherwise turn black.
     context.fillStyle = '#fff';
     context.fillRect(0, 0, size.width, size.height);
     context.drawImage(image, 0, 0, size.width, size.height);
     const dataUrl = canvas.toDataURL('image/jpeg', options.quality);
     const prefix = 'data:image/jpeg;base64,';
-    if (!dataUrl.startsWith(prefix)) return { error: 'This browser cannot encode JPEG pictures.' };
+    if (!dataUrl.startsWith(prefix)) return { error: strings.text('picture_no_jpeg') };
     return { uri: dataUrl, data: dataUrl.slice(prefix.length) };
   } finally {
     URL.revokeObjectURL(url);

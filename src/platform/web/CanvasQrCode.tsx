@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import type QRCodeModule from 'qrcode';
 import type { QrCodeProps, QrCodeRef } from '../QrRenderer';
 
 /** The modules of an encoded code: `size` × `size`, dark where `get` is true. */
@@ -17,6 +18,13 @@ const QUIET_ZONE = 4;
 /** Pixels per module of the exported picture: whole pixels give crisp module edges. */
 const EXPORT_MODULE_PX = 8;
 const PNG_PREFIX = 'data:image/png;base64,';
+/**
+ * The smallest code drawn, whatever the value. A short value alone fits a 21 × 21 code, whose
+ * few large modules put too many codewords under the logo for error correction to restore.
+ * Version 6 (41 × 41) spreads them over four blocks with room to spare, and is the largest
+ * version without an alignment pattern in the centre, where the logo sits.
+ */
+const MIN_VERSION = 6;
 
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
@@ -28,12 +36,20 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-/** Encodes the value at the highest error correction, so the logo over its centre costs nothing. */
+type Create = typeof QRCodeModule.create;
+
+/** The value's code at the highest error correction, at least `MIN_VERSION` in size. */
+function encode(create: Create, value: string): ModuleMatrix {
+  const natural = create(value, { errorCorrectionLevel: 'H' });
+  if (natural.version >= MIN_VERSION) return natural.modules;
+  return create(value, { errorCorrectionLevel: 'H', version: MIN_VERSION }).modules;
+}
+
 async function prepareDrawing(value: string, logoSrc: string): Promise<Drawing | null> {
   // Loaded with the first code shown, not at start.
   const [{ create }, logo] = await Promise.all([import('qrcode'), loadImage(logoSrc)]);
   try {
-    return { modules: create(value, { errorCorrectionLevel: 'H' }).modules, logo };
+    return { modules: encode(create, value), logo };
   } catch (error) {
     // An empty or over-long value has no QR code.
     console.error('QR code not drawn:', error instanceof Error ? error.message : String(error));
@@ -41,7 +57,17 @@ async function prepareDrawing(value: string, logoSrc: string): Promise<Drawing |
   }
 }
 
-/** Draws the code filling a `px` square, the logo `logoPx` wide on a white rounded pad. */
+/**
+ * The modules left light around the centre for the logo: an odd number, so the square sits
+ * on the middle module, and at least half a module wider than the logo on each side. Whole
+ * modules are cleared: a module half under the pad reads as noise, worse than a light one.
+ */
+function logoModules(modules: ModuleMatrix, cell: number, logoPx: number): number {
+  const side = Math.ceil(logoPx / cell + 1);
+  return Math.min(side % 2 ? side : side + 1, modules.size);
+}
+
+/** Draws the code filling a `px` square, the logo `logoPx` wide on a white square of cleared modules. */
 function paint(canvas: HTMLCanvasElement, drawing: Drawing | null, px: number, logoPx: number): void {
   canvas.width = px;
   canvas.height = px;
@@ -52,26 +78,22 @@ function paint(canvas: HTMLCanvasElement, drawing: Drawing | null, px: number, l
   if (!drawing) return;
   const { modules, logo } = drawing;
   const cell = px / (modules.size + 2 * QUIET_ZONE);
+  const withLogo = logo !== null && logoPx > 0;
+  const cleared = withLogo ? logoModules(modules, cell, logoPx) : 0;
+  const first = (modules.size - cleared) / 2;
+  const underLogo = (i: number) => i >= first && i < first + cleared;
   // Module edges on whole pixels: no seams or blur between neighbouring modules.
   const edge = (i: number) => Math.round((i + QUIET_ZONE) * cell);
   g.fillStyle = '#000';
   for (let row = 0; row < modules.size; row++) {
     for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
+      if (!modules.get(row, col) || (underLogo(row) && underLogo(col))) continue;
       const x = edge(col);
       const y = edge(row);
       g.fillRect(x, y, edge(col + 1) - x, edge(row + 1) - y);
     }
   }
-  if (!logo || logoPx <= 0) return;
-  const pad = Math.max(2, Math.round(logoPx * 0.12));
-  const box = logoPx + 2 * pad;
-  const start = (px - box) / 2;
-  g.fillStyle = '#fff';
-  g.beginPath();
-  g.roundRect(start, start, box, box, pad * 1.5);
-  g.fill();
-  g.drawImage(logo, (px - logoPx) / 2, (px - logoPx) / 2, logoPx, logoPx);
+  if (withLogo) g.drawImage(logo, (px - logoPx) / 2, (px - logoPx) / 2, logoPx, logoPx);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { ShareOptions, ShareSheet } from '../ShareSheet';
+import type { ShareOptions, ShareOutcome, ShareSheet } from '../ShareSheet';
 
 /** The parts of `navigator` the share sheet uses; absent on browsers without Web Share. */
 export interface WebShareApi {
@@ -39,14 +39,22 @@ export function downloadFile(doc: Document): SaveFile {
   };
 }
 
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
 }
 
 /**
+ * The refusals `navigator.share` gives before it shows a sheet: data it cannot share
+ * (`TypeError`), no user gesture or a policy that forbids sharing (`NotAllowedError`), a
+ * share already open (`InvalidStateError`). Anything else comes from the sheet itself.
+ */
+const NOT_OPENED = new Set(['TypeError', 'NotAllowedError', 'InvalidStateError']);
+
+/**
  * The share sheet over the Web Share API: the picture goes as a file where the browser can
- * share files, else it is saved as a download. Cancelling the sheet (an `AbortError`) is
- * "cancelled", unless the caller counts a cancel as a failure; any other refusal rejects.
+ * share files, else it is saved as a download. A refusal before the sheet shows rejects;
+ * cancelling the open sheet (an `AbortError`) is "cancelled", or "failed" when the caller
+ * counts a cancel as a failure; any later error is "failed".
  */
 export class WebShareSheet implements ShareSheet {
   constructor(
@@ -54,7 +62,7 @@ export class WebShareSheet implements ShareSheet {
     private readonly save: SaveFile,
   ) {}
 
-  async open(options: ShareOptions): Promise<'shared' | 'cancelled'> {
+  async open(options: ShareOptions): Promise<ShareOutcome> {
     const filename = options.filename ?? DEFAULT_FILENAME;
     const file = fileFromDataUrl(options.url, filename);
     const data: ShareData = { files: [file], title: options.title };
@@ -64,8 +72,9 @@ export class WebShareSheet implements ShareSheet {
         await share.call(this.api, data);
         return 'shared';
       } catch (error) {
-        if (isAbort(error) && !options.failOnCancel) return 'cancelled';
-        throw error;
+        const name = errorName(error);
+        if (NOT_OPENED.has(name)) throw error;
+        return name === 'AbortError' && !options.failOnCancel ? 'cancelled' : 'failed';
       }
     }
     this.save(file, filename);

@@ -47,13 +47,15 @@ export abstract class QrShareScreen extends Screen {
     this.qrRef?.toDataURL((data) => void this.callback(data));
   }
 
-  /** Opens the share sheet; only a sheet that cannot open is noted, in the log. */
-  async callback(data: string): Promise<void> {
+  /**
+   * Opens the share sheet. Only a sheet that cannot open is noted, in the log; what the sheet
+   * reports once open (shared, cancelled, failed) is not used.
+   */
+  callback(data: string): Promise<void> {
     const { share, log } = this.ctx.platform;
-    try {
-      await share.open({ title: 'Share file', url: `data:image/png;base64,${data}`, failOnCancel: false, filename: this.fileName });
-    } catch (error) {
-      log.error('Error =>', error);
-    }
+    return share.open({ title: 'Share file', url: `data:image/png;base64,${data}`, failOnCancel: false, filename: this.fileName }).then(
+      () => undefined,
+      (error: unknown) => log.error('Error =>', error),
+    );
   }
 }

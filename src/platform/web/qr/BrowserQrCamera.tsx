@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraProps } from '../../QrScanner';
-import { CameraScanner, type CameraEnvironment } from './CameraScanner';
+import { CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from './CameraScanner';
 import { FRAME_MAX_SIDE, fitWithin } from './decodeProtocol';
 import { loadQrDecoder } from './loadQrDecoder';
 
@@ -57,7 +58,7 @@ function useOnScreen(element: { current: HTMLElement | null }): boolean {
  * read is reported; reading pauses `reactivateTimeout` ms after each. The camera runs only
  * while the view is on screen: under a scene opened on top of it, it neither reads nor keeps
  * the camera. When there is no camera or no permission, the view says so in place of the
- * picture.
+ * picture, in the active language.
  */
 export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCameraProps) {
   const view = useRef<HTMLElement>(null);
@@ -65,7 +66,8 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
   const reported = useRef(onRead);
   reported.current = onRead;
   const onScreen = useOnScreen(view);
-  const [state, setState] = useState<{ live: boolean; problem: string | null }>({ live: false, problem: null });
+  const { strings } = useStrings();
+  const [state, setState] = useState<{ live: boolean; problem: CameraProblem | null }>({ live: false, problem: null });
 
   useEffect(() => {
     const element = video.current;
@@ -88,7 +90,7 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
   return (
     <section
       ref={view}
-      aria-label="Camera viewfinder"
+      aria-label={strings.text('camera_viewfinder')}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', color: '#fff', containerType: 'size' }}
     >
       <video
@@ -117,11 +119,11 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
       ) : null}
       {problem ? (
         <p role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px', lineHeight: 1.4 }}>
-          {problem}
+          {cameraProblemText(strings, problem)}
         </p>
       ) : (
         <p role="status" class="visually-hidden">
-          {live ? 'The camera is on. Hold a QR code inside the frame.' : 'Starting the camera…'}
+          {strings.text(live ? 'camera_live' : 'camera_starting')}
         </p>
       )}
     </section>

@@ -1,3 +1,4 @@
+import type { Strings } from '../../../i18n/Strings';
 import type { DecodeResult } from './QrDecoder';
 
 /** What the scan loop needs from the page: the camera, the video it plays in, the decoder. */
@@ -20,35 +21,37 @@ export interface CameraScannerEvents {
   onRead(text: string): void;
   /** The camera shows a live picture and reading has begun. */
   onLive(): void;
-  /** Scanning cannot go on; the text says why, in words for the member. */
-  onProblem(message: string): void;
+  /** Scanning cannot go on; the problem says why, for the view to put in the member's words. */
+  onProblem(problem: CameraProblem): void;
 }
 
-export const CAMERA_MESSAGES = {
-  unsupported: 'This browser gives the app no camera. Open the app in a current browser at its secure (https) address.',
-  refused: 'The app may not use the camera. Allow camera access for this site in the browser settings, then open this screen again.',
-  missing: 'No camera was found on this device.',
-  busy: 'The camera is in use by another app or could not be started.',
-  decoder: 'The QR code reader could not be loaded. Check the connection and open this screen again.',
-} as const;
+/** Why scanning stopped: one of the app's own texts, with the browser's reason where it has no text of its own. */
+export type CameraProblem =
+  | { key: 'camera_unsupported' | 'camera_refused' | 'camera_missing' | 'camera_busy' | 'camera_decoder' }
+  | { key: 'camera_failed'; reason: string };
 
-function cameraMessage(error: unknown): string {
+/** The problem in the active language; drawn afresh each time, so it follows a language change. */
+export function cameraProblemText(strings: Pick<Strings, 'text'>, problem: CameraProblem): string {
+  return strings.text(problem.key, problem.key === 'camera_failed' ? { reason: problem.reason } : {});
+}
+
+function cameraProblem(error: unknown): CameraProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
     case 'PermissionDeniedError':
-      return CAMERA_MESSAGES.refused;
+      return { key: 'camera_refused' };
     case 'NotFoundError':
     case 'OverconstrainedError':
     case 'DevicesNotFoundError':
-      return CAMERA_MESSAGES.missing;
+      return { key: 'camera_missing' };
     case 'NotReadableError':
     case 'AbortError':
     case 'TrackStartError':
-      return CAMERA_MESSAGES.busy;
+      return { key: 'camera_busy' };
     default:
-      return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
+      return { key: 'camera_failed', reason: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -82,7 +85,7 @@ export class CameraScanner {
   async start(): Promise<void> {
     const { mediaDevices } = this.env;
     if (!mediaDevices) {
-      this.problem(CAMERA_MESSAGES.unsupported);
+      this.problem({ key: 'camera_unsupported' });
       return;
     }
     // The decoder loads while the member answers the permission question.
@@ -95,7 +98,7 @@ export class CameraScanner {
     try {
       stream = await mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
     } catch (error) {
-      this.problem(cameraMessage(error));
+      this.problem(cameraProblem(error));
       return;
     }
     if (this.stopped) {
@@ -106,13 +109,13 @@ export class CameraScanner {
     try {
       await this.env.attach(stream);
     } catch (error) {
-      if (!this.stopped) this.fail(cameraMessage(error));
+      if (!this.stopped) this.fail(cameraProblem(error));
       return;
     }
     try {
       this.decoder = await decoding;
     } catch {
-      if (!this.stopped) this.fail(CAMERA_MESSAGES.decoder);
+      if (!this.stopped) this.fail({ key: 'camera_decoder' });
       return;
     }
     if (this.stopped) return;
@@ -155,7 +158,7 @@ export class CameraScanner {
         text = (await decoder.decodeFrame(frame)).texts[0];
       } catch {
         this.decoding = false;
-        if (!this.stopped) this.fail(CAMERA_MESSAGES.decoder);
+        if (!this.stopped) this.fail({ key: 'camera_decoder' });
         return;
       }
     }
@@ -171,13 +174,13 @@ export class CameraScanner {
     this.schedule();
   }
 
-  private fail(message: string): void {
+  private fail(problem: CameraProblem): void {
     this.stop();
-    this.events.onProblem(message);
+    this.events.onProblem(problem);
   }
 
-  private problem(message: string): void {
-    if (!this.stopped) this.events.onProblem(message);
+  private problem(problem: CameraProblem): void {
+    if (!this.stopped) this.events.onProblem(problem);
   }
 
   private releaseCamera(): void {

@@ -1,4 +1,5 @@
 import type { DecodeReply, DecodeRequest, DecoderKind } from './decodeProtocol';
+import { DECODE_WORKER_URL } from './prefetchQrScanner';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Job = WithoutId<DecodeRequest>;
@@ -14,6 +15,8 @@ export interface DecodeResult {
   decoder: DecoderKind;
 }
 
+const READY_MARK = 'corvana:qr-decoder-ready';
+
 /**
  * The page's side of the decoding worker. One worker serves the camera and the gallery; it
  * starts on first use and keeps its decoder loaded for the rest of the run. A worker that
@@ -25,9 +28,16 @@ export class QrDecoder {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
 
-  /** Loads the decoder ahead of the first frame, so the first read is not the slow one. */
+  /**
+   * Loads the decoder ahead of the first frame, so the first read is not the slow one. The
+   * first time it is ready is marked on the page's timeline ("corvana:qr-decoder-ready") for
+   * the benchmark.
+   */
   warmUp(): Promise<DecodeResult> {
-    return this.send({ kind: 'warmUp' }, []);
+    return this.send({ kind: 'warmUp' }, []).then((result) => {
+      if (performance.getEntriesByName(READY_MARK, 'mark').length === 0) performance.mark(READY_MARK);
+      return result;
+    });
   }
 
   /** Decodes one camera frame; the bitmap is handed to the worker and unusable afterwards. */
@@ -51,7 +61,7 @@ export class QrDecoder {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name: 'qr-decoder' });
+    const worker = new Worker(DECODE_WORKER_URL, { type: 'module', name: 'qr-decoder' });
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
       const reply = event.data;
       const waiting = this.waiting.get(reply.id);

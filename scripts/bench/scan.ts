@@ -1,0 +1,175 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
+import { writeQrY4m } from '../../test/e2e/support/y4m';
+import { startDemo } from './demo';
+import { median, type BenchContext, type BenchSection, type Row } from './section';
+import { conditions } from './startup';
+
+export const scanTargets = { firstVisitMs: 2000, secondStartMs: 300 };
+
+const DEMO_MEMBER = { phone: '0123456789', password: 'demo1234' };
+const READY_MARK = 'corvana:qr-decoder-ready';
+/** The decoder's files, in the order the page used to ask for them one after another. */
+const DECODER_FILES = [/scanScene-/, /BrowserQrCamera-/, /QrDecoder-/, /decodeWorker-/, /\.wasm$/];
+
+interface Visit {
+  /** Tap on the Scan tab until the decoder answered its warm-up. */
+  decoderReadyMs: number;
+  /** Tap until the viewfinder says the camera is on (camera and decoder both ready). */
+  cameraLiveMs: number;
+  /** When each decoder file was asked for and when it had arrived, from the tap (ms); absent when it was not fetched. */
+  files: Array<{ file: string; startMs: number; endMs: number; transferBytes: number }>;
+}
+
+interface Sample {
+  first: Visit;
+  second: Visit;
+  /** Login pressed until the Home tab's portal page is shown (measured from the bench, roughly): the scanner's files must not slow it. */
+  signInMs: number;
+}
+
+interface Timeline {
+  tap: number | null;
+  live: number | null;
+}
+
+/** Notes the tap on the Scan tab and the moment the camera status says it is on, without polling. */
+function watchScan(): void {
+  const timeline: Timeline = { tap: null, live: null };
+  (window as unknown as { __scan: Timeline }).__scan = timeline;
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('nav[aria-label="Tabs"] button');
+      if (button?.textContent?.trim() === 'Scan') timeline.tap = event.timeStamp;
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (timeline.live === null && document.body?.textContent?.includes('The camera is on.')) timeline.live = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: conditions.downloadBytesPerSecond,
+    uploadThroughput: conditions.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+}
+
+/** Waits for the Home tab's portal page, as a member would before pressing another tab. */
+async function homeShown(page: Page): Promise<void> {
+  await page.locator('#app[data-scene="home"], #app [data-scene="home"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.frameLocator('iframe[title="Home"]').locator('body *').first().waitFor({ timeout: 60_000 });
+}
+
+/** Taps the Scan tab on a shown Home tab and waits until the decoder and the camera are ready. */
+async function tapScan(page: Page): Promise<Visit> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark').length > 0, READY_MARK, { timeout: 60_000, polling: 100 });
+  await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
+  return page.evaluate(
+    ([mark, patterns]) => {
+      const { tap, live } = (window as unknown as { __scan: Timeline }).__scan;
+      if (tap === null || live === null) throw new Error('the tap or the live camera was not seen');
+      const ready = performance.getEntriesByName(mark, 'mark')[0]!.startTime;
+      const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime >= tap - 1 && patterns.some((p) => new RegExp(p).test(entry.name)))
+        .map((entry) => ({
+          file: new URL(entry.name).pathname.split('/').pop()!,
+          startMs: Math.round(entry.startTime - tap),
+          endMs: Math.round(entry.responseEnd - tap),
+          transferBytes: entry.transferSize,
+        }));
+      return { decoderReadyMs: Math.round(ready - tap), cameraLiveMs: Math.round(live - tap), files };
+    },
+    [READY_MARK, DECODER_FILES.map((p) => p.source)] as const,
+  );
+}
+
+/** A very first visit (signing in), then a second start of the app in the same browser. */
+async function measureOnce(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    await context.addInitScript(watchScan);
+    const page = await context.newPage();
+    await emulatePhone(context, page);
+    await page.goto(url);
+    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(DEMO_MEMBER.phone);
+    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_MEMBER.password);
+    const pressed = Date.now();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await homeShown(page);
+    const signInMs = Date.now() - pressed;
+    const first = await tapScan(page);
+    await page.close();
+
+    // The member opens the app again: signed in, it starts on Home.
+    const again = await context.newPage();
+    await emulatePhone(context, again);
+    await again.goto(url);
+    await homeShown(again);
+    const second = await tapScan(again);
+    return { first, second, signInMs };
+  } finally {
+    await context.close();
+  }
+}
+
+export const scanSection: BenchSection = {
+  name: 'scan',
+  title: 'Scan tab: tap until the decoder is ready, on a very first visit and on a second start (phone emulation)',
+  async run(ctx: BenchContext) {
+    const dir = join(ctx.resultsDir, 'scan');
+    mkdirSync(dir, { recursive: true });
+    const video = writeQrY4m(join(dir, 'camera.y4m'), 'Corvana bench', { width: 640, height: 480, frames: 2, fps: 30 });
+    const demo = await startDemo(ctx.root, join(ctx.root, 'dist'));
+    // A browser of its own: the fake camera needs launch flags.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      // One unrecorded visit warms the demo's file cache and the browser.
+      await measureOnce(browser, demo.url);
+      const runs: Sample[] = [];
+      for (let run = 0; run < ctx.runs; run++) {
+        const sample = await measureOnce(browser, demo.url);
+        runs.push(sample);
+        process.stdout.write(`  run ${run + 1}/${ctx.runs}: first visit ${sample.first.decoderReadyMs} ms, second start ${sample.second.decoderReadyMs} ms\n`);
+      }
+      const med = (pick: (r: Sample) => number) => Math.round(median(runs.map(pick)));
+      const first = med((r) => r.first.decoderReadyMs);
+      const second = med((r) => r.second.decoderReadyMs);
+      const rows: Row[] = [
+        { metric: `very first visit: tap -> decoder ready (median of ${ctx.runs})`, value: `${first} ms`, target: `<= ${scanTargets.firstVisitMs} ms`, met: first <= scanTargets.firstVisitMs },
+        { metric: 'very first visit: tap -> camera on and reading', value: `${med((r) => r.first.cameraLiveMs)} ms` },
+        { metric: `second start: tap -> decoder ready (median of ${ctx.runs})`, value: `${second} ms`, target: `<= ${scanTargets.secondStartMs} ms`, met: second <= scanTargets.secondStartMs },
+        { metric: 'second start: tap -> camera on and reading', value: `${med((r) => r.second.cameraLiveMs)} ms` },
+        { metric: 'before: Login pressed -> Home portal page shown (rough)', value: `${med((r) => r.signInMs)} ms` },
+      ];
+      return {
+        rows,
+        data: {
+          conditions,
+          targets: scanTargets,
+          runs: ctx.runs,
+          firstVisitMs: first,
+          secondStartMs: second,
+          samples: runs,
+          met: Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met])),
+        },
+      };
+    } finally {
+      await browser.close();
+      await demo.stop();
+    }
+  },
+};

@@ -1,0 +1,87 @@
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import workerUrl from './decodeWorker?worker&url';
+
+/** The decoding worker's script: the page starts it from here and fetches it ahead from here. */
+export const DECODE_WORKER_URL = workerUrl;
+
+type Priority = 'low' | 'auto';
+
+interface NativeDetector {
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** Whether the browser reads QR codes itself: then the worker never loads the WebAssembly decoder. */
+async function readsQrCodesItself(): Promise<boolean> {
+  const native = (globalThis as { BarcodeDetector?: NativeDetector }).BarcodeDetector;
+  if (!native) return false;
+  try {
+    return (await native.getSupportedFormats()).includes('qr_code');
+  } catch {
+    return false;
+  }
+}
+
+let downloading: Promise<void> | null = null;
+
+/**
+ * Starts every file the camera scanner needs downloading at once: its view's code, the
+ * decoder's page side, the worker's script and the WebAssembly decoder (unless the browser
+ * decodes QR codes itself). They land in the browser's cache, where the worker's own requests
+ * find them, also while they are still arriving; so a first scan waits for one round of
+ * requests instead of a chain of them. Once per run; a failed download is simply fetched
+ * again when the scanner asks for it.
+ */
+export function downloadQrScanner(priority: Priority = 'auto'): Promise<void> {
+  downloading ??= (async () => {
+    const fetchFile = (url: string) =>
+      fetch(url, { credentials: 'same-origin', priority })
+        .then((response) => response.arrayBuffer())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    const files: Array<Promise<unknown>> = [import('./BrowserQrCamera'), import('./QrDecoder'), fetchFile(DECODE_WORKER_URL)];
+    if (!(await readsQrCodesItself())) files.push(fetchFile(wasmUrl));
+    await Promise.allSettled(files);
+  })();
+  return downloading;
+}
+
+/** Scenes that lead to a camera scanner: the tab screens (their Scan tab) and the registration form (its referral QR button). */
+const PORTAL_TABS = new Set(['home', 'package', 'me']);
+const FORMS = new Set(['register']);
+/** The longest a tab screen waits for its portal page before the scanner's files download anyway. */
+const PORTAL_WAIT_MS = 5000;
+
+let ahead = false;
+
+/**
+ * Downloads the camera scanner's files ahead, at idle and at low priority, once a screen that
+ * leads to it is shown. A tab screen first lets its portal page load (or waits at most
+ * `PORTAL_WAIT_MS`): on a slow link the scanner's 300 KB would otherwise hold up the page
+ * the member is looking at.
+ */
+export function prefetchQrScannerFor(scene: string | undefined, doc: Document): void {
+  if (ahead || scene === undefined) return;
+  const tab = PORTAL_TABS.has(scene);
+  if (!tab && !FORMS.has(scene)) return;
+  ahead = true;
+  const view = doc.defaultView;
+  const idle = () => {
+    const start = () => void downloadQrScanner('low');
+    if (view && 'requestIdleCallback' in view) view.requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 0);
+  };
+  if (!tab) return idle();
+  const settle = () => {
+    doc.removeEventListener('load', loaded, true);
+    clearTimeout(timer);
+    idle();
+  };
+  const loaded = (event: Event) => {
+    if (event.target instanceof HTMLIFrameElement) settle();
+  };
+  // A frame's load event does not bubble, but the document sees it on its way down.
+  doc.addEventListener('load', loaded, true);
+  const timer = setTimeout(settle, PORTAL_WAIT_MS);
+}
