@@ -34,6 +34,10 @@ function recordScannerFiles(page: Page): Fetched[] {
 const decoderReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
 
 test.describe('the Scan tab is ready at once', () => {
+  // A first visit, before the service worker has precached the scanner: what the page fetches
+  // ahead itself. The installed case is the offline suite's.
+  test.use({ serviceWorkers: 'block' });
+
   test('Home fetches the scanner ahead once its portal page has loaded; the Scan tab then loads nothing over the network', async ({ page }) => {
     const fetched = recordScannerFiles(page);
     const portalLoaded: number[] = [];
