@@ -31,6 +31,8 @@ export async function openLogin(page: Page, language: LanguageCode = 'en'): Prom
  * outbox and waits for the registration form.
  */
 export async function verifyForRegistration(page: Page, phone: string, language: LanguageCode = 'en'): Promise<void> {
+  // The login screen has a number field of the same name until the OTP screen is on show.
+  await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'validateotp');
   await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
   await page.getByRole('button', { name: textIn(language, 'request_otp') }).click();
   await acknowledge(page, 'Success');
