@@ -1,4 +1,5 @@
 import { h, render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import './ui/app.css';
 import type { AppContext, RunState } from './app/AppContext';
 import { appInfo } from './app/appInfo';
@@ -15,17 +16,15 @@ import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
 import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
-import { BrowserPhotoPicker } from './platform/web/BrowserPhotoPicker';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
 import { createBrowserPushService } from './platform/web/BrowserPushService';
 import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
+import { LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
+import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
-import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
-import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
-import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
 import { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
@@ -33,7 +32,6 @@ import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
 import { AlertHost, type AlertEntry } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
-import { PhotoSheetHost } from './ui/PhotoSheetHost';
 import { ProgressHost } from './ui/ProgressDialogView';
 import { UiContext, type UiServices } from './ui/UiContext';
 
@@ -80,6 +78,13 @@ function showStartupProblem(title: string, message: string): void {
   (document.getElementById('app') ?? document.body).replaceChildren(box);
 }
 
+/** The photo sheet, drawn once its chunk has loaded; nothing can open it before that. */
+function LazyPhotoSheetHost({ parts }: { parts: LazyModule<PhotoParts> }) {
+  const [loaded, setLoaded] = useState(parts.loaded);
+  useEffect(() => parts.whenLoaded(setLoaded), [parts]);
+  return loaded ? h(loaded.Host, { sheet: loaded.picker }) : null;
+}
+
 function cannotStart(key: 'startup_storage_failed' | 'startup_no_storage' | 'startup_bad_setting' | 'startup_error', reason = ''): void {
   showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason }));
 }
@@ -115,7 +120,14 @@ async function boot(): Promise<void> {
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
   const progress = new BrowserProgressDialog();
-  const photoPicker = new BrowserPhotoPicker(document);
+  // Adapters that no first screen uses load at idle after it, or at their first use.
+  const photoParts = new LazyModule(() => import('./platform/web/photoParts').then((m) => m.createPhotoParts(document)));
+  const share = new LazyModule(() => import('./platform/web/WebShareSheet').then((m) => new m.WebShareSheet(navigator, m.downloadFile(document))));
+  const qrImageReader = new LazyModule(() =>
+    Promise.all([import('./platform/web/qr/BrowserQrImageReader'), import('./platform/web/qr/loadQrDecoder')]).then(
+      ([reader, decoder]) => new reader.BrowserQrImageReader(decoder.loadQrDecoder, window.location.href),
+    ),
+  );
   const log = new ConsoleLog();
   const platform: Platform = {
     alerts,
@@ -129,10 +141,10 @@ async function boot(): Promise<void> {
     keyValue,
     layout,
     log,
-    photoPicker,
+    photoPicker: new LazyPhotoPicker(photoParts),
     push: createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log),
-    qrImageReader: new BrowserQrImageReader(loadQrDecoder, window.location.href),
-    share: new WebShareSheet(navigator, downloadFile(document)),
+    qrImageReader: new LazyQrImageReader(qrImageReader),
+    share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
     uuid: new UuidV1Generator(),
     views: {
@@ -156,7 +168,7 @@ async function boot(): Promise<void> {
     h(
       UiContext.Provider,
       { value: ui },
-      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(PhotoSheetHost, { sheet: photoPicker }), h(AlertHost, { dialog: alerts })),
+      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
     ),
     mount,
   );
@@ -197,9 +209,10 @@ async function boot(): Promise<void> {
   nav.attach(ctx);
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
-    const sheet = photoPicker.current();
-    if (sheet) {
-      photoPicker.cancel(sheet);
+    const picker = photoParts.loaded?.picker;
+    const sheet = picker?.current();
+    if (picker && sheet) {
+      picker.cancel(sheet);
       return true;
     }
     return nav.handleBackKey();
