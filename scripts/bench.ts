@@ -15,9 +15,10 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
 import type { BenchContext, BenchSection, Row } from './bench/section';
 import { qrSection } from './bench/qr';
+import { signinSection } from './bench/signin';
 import { startupSection } from './bench/startup';
 
-const sections: BenchSection[] = [startupSection, qrSection];
+const sections: BenchSection[] = [startupSection, signinSection, qrSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');
