@@ -129,6 +129,10 @@ async function boot(): Promise<void> {
     ),
   );
   const log = new ConsoleLog();
+  const webView = lazyView<WebViewProps>(
+    () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
+    (props) => h(props.placeholder, {}),
+  );
   const platform: Platform = {
     alerts,
     progress,
@@ -149,10 +153,7 @@ async function boot(): Promise<void> {
     uuid: new UuidV1Generator(),
     views: {
       // The platform's own views load with the first screen that draws them.
-      WebView: lazyView<WebViewProps>(
-        () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
-        (props) => h(props.placeholder, {}),
-      ),
+      WebView: webView,
       QrCamera: LazyQrCamera,
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
@@ -218,6 +219,22 @@ async function boot(): Promise<void> {
     return nav.handleBackKey();
   });
   await new AppRoot(ctx, platform.keyValue).start();
+  whenIdle(() => {
+    // From the login screen the next stop is the Home tab: its scene and web view are on
+    // their way while the member types, so the sign-in does not wait for them.
+    if (nav.current?.key === 'login') {
+      SceneTable.home.load().catch(() => {});
+      webView.preload();
+    }
+    photoParts.preload();
+    share.preload();
+  });
+}
+
+/** After the first screen has been drawn, when the page has nothing else to do. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
 }
 
 boot().catch((error: unknown) => {
