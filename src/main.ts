@@ -7,6 +7,7 @@ import { AppRoot } from './app/AppRoot';
 import { AppView } from './app/AppView';
 import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
+import type { SceneTableDefinition } from './app/scenes';
 import { LANGUAGE_ITEM } from './i18n/language';
 import { isLanguageCode, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
@@ -18,15 +19,14 @@ import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
 import { createBrowserPushService } from './platform/web/BrowserPushService';
-import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
-import { LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet } from './platform/web/lazyPorts';
+import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
 import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
-import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
-import { ServiceApi } from './service/ServiceApi';
+import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from './platform/web/basics';
+import type { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
 import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
@@ -122,6 +122,9 @@ async function boot(): Promise<void> {
   const progress = new BrowserProgressDialog();
   // Adapters that no first screen uses load at idle after it, or at their first use.
   const photoParts = new LazyModule(() => import('./platform/web/photoParts').then((m) => m.createPhotoParts(document)));
+  // The service is first reached by a press, never before the first screen.
+  const http = new LazyModule(() => import('./platform/web/FetchHttpClient').then((m) => new m.FetchHttpClient(fetch.bind(globalThis))));
+  const uuid = new LazyModule(() => import('./platform/web/UuidV1Generator').then((m) => new m.UuidV1Generator()));
   const share = new LazyModule(() => import('./platform/web/WebShareSheet').then((m) => new m.WebShareSheet(navigator, m.downloadFile(document))));
   const qrImageReader = new LazyModule(() =>
     Promise.all([import('./platform/web/qr/BrowserQrImageReader'), import('./platform/web/qr/loadQrDecoder')]).then(
@@ -141,7 +144,7 @@ async function boot(): Promise<void> {
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new FetchHttpClient(fetch.bind(globalThis)),
+    http: new LazyHttpClient(http),
     keyValue,
     layout,
     log,
@@ -150,7 +153,7 @@ async function boot(): Promise<void> {
     qrImageReader: new LazyQrImageReader(qrImageReader),
     share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
-    uuid: new UuidV1Generator(),
+    uuid: new LazyUuidGenerator(uuid),
     views: {
       // The platform's own views load with the first screen that draws them.
       WebView: webView,
@@ -158,7 +161,12 @@ async function boot(): Promise<void> {
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
-  const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
+  // Registration is the one screen that makes UUIDs: its scene waits for the generator.
+  const scenes: SceneTableDefinition = {
+    ...SceneTable,
+    register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
+  };
+  const nav = new Navigator(scenes, (message) => alerts.alert(undefined, message));
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
   if (!mount) throw new Error('index.html has no #app element');
@@ -196,13 +204,15 @@ async function boot(): Promise<void> {
     return;
   }
   if (blockedNotice) alerts.close(blockedNotice);
+  const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock)));
+  const serviceApi = lazyMethods<ServiceApi>(apiModule);
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
   const ctx: AppContext = {
     platform,
     store: new LocalStore(db),
     strings,
     config,
-    api: new ServiceApi(config, platform.http, platform.clock),
+    api: serviceApi,
     nav,
     metrics,
     run,
@@ -226,6 +236,9 @@ async function boot(): Promise<void> {
       SceneTable.home.load().catch(() => {});
       webView.preload();
     }
+    http.preload();
+    apiModule.preload();
+    uuid.preload();
     photoParts.preload();
     share.preload();
   });

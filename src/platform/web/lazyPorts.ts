@@ -1,6 +1,8 @@
+import type { HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
 import type { QrImageReader } from '../QrScanner';
 import type { ShareOptions, ShareSheet } from '../ShareSheet';
+import type { UuidGenerator } from '../Uuid';
 
 /**
  * A module loaded once, on first use or when `preload` asks for it (at idle after the first
@@ -88,4 +90,46 @@ export class LazyQrImageReader implements QrImageReader {
   async decode(pathOrUri: string): Promise<string> {
     return (await this.module.get()).decode(pathOrUri);
   }
+}
+
+export class LazyHttpClient implements HttpClient {
+  constructor(readonly module: Loadable<HttpClient>) {}
+
+  send(request: HttpRequest): Promise<HttpOutcome> {
+    const client = this.module.loaded;
+    return client ? client.send(request) : this.module.get().then((loaded) => loaded.send(request));
+  }
+}
+
+/**
+ * Time-based UUIDs from a generator that loads ahead of the one screen that makes them:
+ * that screen's scene waits for `module` before it is shown (see `main.ts`), so a call
+ * never finds it missing.
+ */
+export class LazyUuidGenerator implements UuidGenerator {
+  constructor(readonly module: Loadable<UuidGenerator>) {}
+
+  v1(): string {
+    const generator = this.module.loaded;
+    if (!generator) throw new Error('the UUID generator has not loaded yet');
+    return generator.v1();
+  }
+}
+
+/** Methods that all answer with a promise: the only kind of object `lazyMethods` can stand in for. */
+type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? T[K] : never };
+
+/**
+ * Stands in for an object whose every member is a method answering with a promise: each
+ * call waits for the module (at once when it has loaded) and is then made on it.
+ */
+export function lazyMethods<T extends AsyncMethods<T>>(module: Loadable<T>): T {
+  return new Proxy({} as T, {
+    get: (_target, name) =>
+      (...args: unknown[]) => {
+        const call = (value: T) => (value[name as keyof T] as (...a: unknown[]) => Promise<unknown>).apply(value, args);
+        const loaded = module.loaded;
+        return loaded ? call(loaded) : module.get().then(call);
+      },
+  });
 }
