@@ -9,7 +9,7 @@ import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
 import type { SceneTableDefinition } from './app/scenes';
 import { LANGUAGE_ITEM } from './i18n/language';
-import { isLanguageCode, Strings } from './i18n/Strings';
+import { isLanguageCode, LANGUAGE_CODES, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
 import type { QrCodeProps } from './platform/QrRenderer';
 import type { WebViewProps } from './platform/WebView';
@@ -85,8 +85,18 @@ function LazyPhotoSheetHost({ parts }: { parts: LazyModule<PhotoParts> }) {
   return loaded ? h(loaded.Host, { sheet: loaded.picker }) : null;
 }
 
+/**
+ * Runs `show` once the texts of the active language are in (at once when they are), so a
+ * start-up message is in the language of the last start; English stands in when they
+ * cannot load.
+ */
+function withTexts(show: () => void): void {
+  if (strings.hasTexts()) show();
+  else void strings.load(strings.language).catch(() => {}).then(show);
+}
+
 function cannotStart(key: 'startup_storage_failed' | 'startup_no_storage' | 'startup_bad_setting' | 'startup_error', reason = ''): void {
-  showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason }));
+  withTexts(() => showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason })));
 }
 
 async function boot(): Promise<void> {
@@ -98,14 +108,18 @@ async function boot(): Promise<void> {
   // The blocked message is taken down again once the other windows let go, unless other
   // alerts were queued before it (closing is only ever done to the alert on show).
   let blockedNotice: AlertEntry | null = null;
+  let opened = false;
   const opening = factory
     ? BrowserObjectStore.open(factory, {
-        onBlocked: () => {
-          const alone = alerts.current() === null;
-          showStartupProblem(strings.text('storage_blocked_title'), strings.text('storage_blocked'));
-          if (alone) blockedNotice = alerts.current();
-        },
-        onVersionChange: () => showStartupProblem(strings.text('storage_version_change_title'), strings.text('storage_version_change')),
+        onBlocked: () =>
+          withTexts(() => {
+            // The other windows may have let go while the texts were on their way.
+            if (opened) return;
+            const alone = alerts.current() === null;
+            showStartupProblem(strings.text('storage_blocked_title'), strings.text('storage_blocked'));
+            if (alone) blockedNotice = alerts.current();
+          }),
+        onVersionChange: () => withTexts(() => showStartupProblem(strings.text('storage_version_change_title'), strings.text('storage_version_change'))),
       })
     : null;
   // Awaited below only when the rest of the start gets that far.
@@ -203,6 +217,7 @@ async function boot(): Promise<void> {
     cannotStart('startup_storage_failed', reasonOf(error));
     return;
   }
+  opened = true;
   if (blockedNotice) alerts.close(blockedNotice);
   const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock)));
   const serviceApi = lazyMethods<ServiceApi>(apiModule);
@@ -241,6 +256,8 @@ async function boot(): Promise<void> {
     uuid.preload();
     photoParts.preload();
     share.preload();
+    // The picker's other languages, so a choice there redraws at once.
+    for (const code of LANGUAGE_CODES) strings.load(code).catch(() => {});
   });
 }
 
