@@ -40,8 +40,10 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
 
 /** What the watch below leaves on the page's window. */
 interface BenchWindow {
-  __fieldUsable: Promise<number>;
-  __firstInput: number | null;
+  /** When the field was first usable, and where its centre was then. */
+  __fieldUsable: Promise<{ at: number; x: number; y: number }>;
+  /** When the first typed character reached the field. */
+  __firstInput: Promise<number>;
 }
 
 /**
@@ -60,26 +62,28 @@ export async function watchPhoneField(page: Page): Promise<void> {
 
 const fieldWatch = `function (placeholder) {
   var selector = 'input[placeholder="' + placeholder + '"]';
-  window.__firstInput = null;
-  addEventListener('input', function (event) {
-    if (window.__firstInput === null && event.target && event.target.matches && event.target.matches(selector)) window.__firstInput = performance.now();
-  }, true);
-  function usable(field) {
-    if (field.disabled || field.readOnly || !field.isConnected) return false;
+  window.__firstInput = new Promise(function (resolve) {
+    addEventListener('input', function (event) {
+      if (event.target && event.target.matches && event.target.matches(selector)) resolve(performance.now());
+    }, true);
+  });
+  function centreIfUsable(field) {
+    if (field.disabled || field.readOnly || !field.isConnected) return null;
     var style = getComputedStyle(field);
-    if (style.visibility !== 'visible' || Number(style.opacity) < 0.1) return false;
+    if (style.visibility !== 'visible' || Number(style.opacity) < 0.1) return null;
     var box = field.getBoundingClientRect();
-    if (box.width < 1 || box.height < 1) return false;
+    if (box.width < 1 || box.height < 1) return null;
     var x = box.left + box.width / 2;
     var y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
-    return document.elementFromPoint(x, y) === field;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return null;
+    return document.elementFromPoint(x, y) === field ? { x: x, y: y } : null;
   }
   window.__fieldUsable = new Promise(function (resolve) {
     var watching = false;
     function frame() {
       var field = document.querySelector(selector);
-      if (field && usable(field)) resolve(performance.now());
+      var centre = field && centreIfUsable(field);
+      if (centre) resolve({ at: performance.now(), x: centre.x, y: centre.y });
       else requestAnimationFrame(frame);
     }
     var observer = new MutationObserver(function () {
@@ -109,16 +113,16 @@ export interface Readiness {
  */
 export async function measureReadiness(page: Page): Promise<Readiness> {
   // Right after the commit the first evaluation can still land in the page being left.
-  let usableMs: unknown;
+  type Usable = { at: number; x: number; y: number };
+  let usable: Usable | null;
   do {
-    usableMs = await page.evaluate(() => (window as unknown as Partial<BenchWindow>).__fieldUsable ?? null);
-  } while (typeof usableMs !== 'number');
-  const field = page.getByPlaceholder(PHONE_PLACEHOLDER);
-  const box = await field.boundingBox();
-  if (!box) throw new Error('the phone field has no box');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    usable = await page.evaluate(() => (window as unknown as Partial<BenchWindow>).__fieldUsable ?? null);
+  } while (!usable);
+  // Straight through the browser's input, without the test tool's own page scripts, which
+  // would cost the throttled page more than the page being measured.
+  await page.touchscreen.tap(usable.x, usable.y);
   await page.keyboard.type('0');
-  const inputMs = (await (await page.waitForFunction(() => (window as unknown as BenchWindow).__firstInput)).jsonValue()) as number;
+  const inputMs = await page.evaluate(() => (window as unknown as BenchWindow).__firstInput);
   // Two frames later the page has handled the input and drawn what followed from it.
   const kept = await page.evaluate(
     (placeholder) =>
@@ -131,5 +135,5 @@ export async function measureReadiness(page: Page): Promise<Readiness> {
     throw new Error(`typing into the phone field did not work: after the input event the field holds ${JSON.stringify(kept)}`);
   }
   await page.keyboard.press('Backspace');
-  return { usableMs: usableMs as number, inputMs };
+  return { usableMs: usable.at, inputMs };
 }
