@@ -89,18 +89,28 @@ export class BrowserObjectStore implements ObjectStore {
     const tx = this.db.transaction(types, 'readwrite');
     const done = committed(tx);
     // Any failing request aborts the whole transaction, so no change is half applied.
+    // Requests of one transaction run in the order they were made, so they are all made at
+    // once; only a change of the first record waits, for the cursor that finds it.
     const work = (async () => {
+      const pending: Promise<unknown>[] = [];
+      // Marked as handled: a failure also aborts the transaction, which reports it, even
+      // when a later wait for a cursor fails first.
+      const track = (request: Promise<unknown>) => {
+        request.catch(() => {});
+        pending.push(request);
+      };
       for (const change of changes) {
         const store = tx.objectStore(change.type);
         if (change.op === 'create') {
-          await result(store.add({ ...change.value }));
+          track(result(store.add({ ...change.value })));
         } else if (change.op === 'deleteAll') {
-          await result(store.clear());
+          track(result(store.clear()));
         } else {
           const cursor = await result(store.openCursor());
-          if (cursor) await result(cursor.update({ ...(cursor.value as object), ...change.patch }));
+          if (cursor) track(result(cursor.update({ ...(cursor.value as object), ...change.patch })));
         }
       }
+      await Promise.all(pending);
     })();
     try {
       await Promise.all([work, done]);
