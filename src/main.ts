@@ -22,6 +22,7 @@ import { createBrowserPushService } from './platform/web/BrowserPushService';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
+import { warmFallbackFont } from './platform/web/warmFallbackFont';
 import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
@@ -197,6 +198,9 @@ async function boot(): Promise<void> {
   );
 
   uiDrawn = true;
+  // The login screen's language picker holds "中文", whose fallback font the first layout
+  // would otherwise have to find: found here, while the store opens.
+  setTimeout(() => warmFallbackFont(document, '中文'), 0);
 
   let config: ServiceConfig;
   try {
@@ -244,27 +248,36 @@ async function boot(): Promise<void> {
     return nav.handleBackKey();
   });
   await new AppRoot(ctx, platform.keyValue).start();
-  whenIdle(() => {
-    // From the login screen the next stop is the Home tab: its scene and web view are on
-    // their way while the member types, so the sign-in does not wait for them.
-    if (nav.current?.key === 'login') {
-      SceneTable.home.load().catch(() => {});
-      webView.preload();
-    }
-    http.preload();
-    apiModule.preload();
-    uuid.preload();
-    photoParts.preload();
-    share.preload();
+  // From the login screen the next stop is the Home tab: its scene and web view are on
+  // their way while the member types, so the sign-in does not wait for them.
+  const towardsHome = nav.current?.key === 'login';
+  whenIdle([
+    () => towardsHome && void SceneTable.home.load().catch(() => {}),
+    () => towardsHome && webView.preload(),
+    () => http.preload(),
+    () => apiModule.preload(),
     // The picker's other languages, so a choice there redraws at once.
-    for (const code of LANGUAGE_CODES) strings.load(code).catch(() => {});
-  });
+    ...LANGUAGE_CODES.map((code) => () => void strings.load(code).catch(() => {})),
+    () => uuid.preload(),
+    () => photoParts.preload(),
+    () => share.preload(),
+  ]);
 }
 
-/** After the first screen has been drawn, when the page has nothing else to do. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
+/**
+ * After the first screen has been drawn, one piece of work per idle moment of the page, so
+ * a tap in between is never held up behind all of them.
+ */
+function whenIdle(work: Array<() => unknown>): void {
+  const next = () => {
+    work.shift()?.();
+    if (work.length > 0) schedule();
+  };
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 1000 });
+    else setTimeout(next, 50);
+  };
+  schedule();
 }
 
 boot().catch((error: unknown) => {
