@@ -22,7 +22,6 @@ import { createBrowserPushService } from './platform/web/BrowserPushService';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
-import { warmFallbackFont } from './platform/web/warmFallbackFont';
 import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
@@ -198,9 +197,6 @@ async function boot(): Promise<void> {
   );
 
   uiDrawn = true;
-  // The login screen's language picker holds "中文", whose fallback font the first layout
-  // would otherwise have to find: found here, while the store opens.
-  setTimeout(() => warmFallbackFont(document, '中文'), 0);
 
   let config: ServiceConfig;
   try {
