@@ -57,14 +57,17 @@ function reasonOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\.\s*$/, '');
 }
 
-// Start-up messages are shown by the alert host. What fails before the page has one is
-// written into the page as plain text, so a start never ends on a blank page.
+// Start-up messages are shown by the alert host, drawn for them if the first screen has not
+// drawn it yet. What fails before the page can be drawn is written into the page as plain
+// text, so a start never ends on a blank page.
 const alerts = new BrowserAlertDialog();
 const strings = new Strings();
-let uiDrawn = false;
+/** Draws the page (once) when it can be drawn. */
+let drawUi: (() => void) | null = null;
 
 function showStartupProblem(title: string, message: string): void {
-  if (uiDrawn) {
+  if (drawUi) {
+    drawUi();
     alerts.alert(title, message);
     return;
   }
@@ -180,23 +183,36 @@ async function boot(): Promise<void> {
     ...SceneTable,
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
-  const nav = new Navigator(scenes, (message) => alerts.alert(undefined, message));
+  const nav = new Navigator(scenes, (message) => {
+    // A first scene that could not be opened leaves the page to be drawn for the message.
+    drawUi?.();
+    alerts.alert(undefined, message);
+  });
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
   const markInteractive = () => requestAnimationFrame(() => performance.mark('corvana:interactive'));
-  render(
-    h(
-      UiContext.Provider,
-      { value: ui },
-      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
-    ),
-    mount,
-  );
-
-  uiDrawn = true;
+  let drawn = false;
+  drawUi = () => {
+    if (drawn) return;
+    drawn = true;
+    render(
+      h(
+        UiContext.Provider,
+        { value: ui },
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
+      ),
+      mount,
+    );
+  };
+  // The page is drawn once, with its first screen in place (or for a start-up message): an
+  // empty page drawn and painted while the store is read would only hold that screen up.
+  const drawWithFirstScreen = nav.subscribe(() => {
+    drawWithFirstScreen();
+    drawUi?.();
+  });
 
   let config: ServiceConfig;
   try {
