@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoPicker, PickerResult } from '../../src/platform/PhotoPicker';
-import { LazyModule, LazyPhotoPicker } from '../../src/platform/web/lazyPorts';
+import { lazyMethods, LazyModule, LazyPhotoPicker, LazyUuidGenerator } from '../../src/platform/web/lazyPorts';
 import { lazyView } from '../../src/platform/web/lazyView';
 
 describe('lazily loaded adapters', () => {
@@ -34,6 +34,33 @@ describe('lazily loaded adapters', () => {
     calls.length = 0;
     void lazy.launchImageLibrary();
     expect(calls).toEqual(['library']);
+  });
+
+  it('a service stand-in passes each call, with its arguments, to the service once it has loaded', async () => {
+    class Service {
+      constructor(private readonly prefix: string) {}
+      async greet(name: string, times: number): Promise<string> {
+        return `${this.prefix} ${name} x${times}`;
+      }
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const module = new LazyModule(async () => {
+      await gate;
+      return new Service('hello');
+    });
+    const service = lazyMethods<Service>(module);
+    const early = service.greet('Ann', 2);
+    release();
+    expect([await early, await service.greet('Bo', 1)]).toEqual(['hello Ann x2', 'hello Bo x1']);
+  });
+
+  it('the UUID generator refuses to answer before it has loaded, instead of answering wrongly', async () => {
+    const module = new LazyModule(async () => ({ v1: () => 'a-uuid' }));
+    const uuid = new LazyUuidGenerator(module);
+    expect(() => uuid.v1()).toThrow('has not loaded yet');
+    await module.get();
+    expect(uuid.v1()).toBe('a-uuid');
   });
 
   it('a view preloaded ahead of its first drawing fetches its code once', async () => {
