@@ -11,6 +11,7 @@ import type { SceneTableDefinition } from './app/scenes';
 import { LANGUAGE_ITEM } from './i18n/language';
 import { isLanguageCode, LANGUAGE_CODES, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
+import type { PushService } from './platform/PushService';
 import type { QrCodeProps } from './platform/QrRenderer';
 import type { WebViewProps } from './platform/WebView';
 import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
@@ -166,7 +167,7 @@ async function boot(): Promise<void> {
     layout,
     log,
     photoPicker: new LazyPhotoPicker(photoParts),
-    push: createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log),
+    push: startingAtIdle(createBrowserPushService(window, __CORVANA_CONFIG__.pushUrl, appInfo.displayName, log)),
     qrImageReader: new LazyQrImageReader(qrImageReader),
     share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
@@ -274,6 +275,21 @@ async function boot(): Promise<void> {
     () => photoParts.preload(),
     () => share.preload(),
   ]);
+}
+
+/**
+ * The push service as the root sees it, except that starting it (which loads its code and
+ * registers the worker) waits for the first idle moment after the first screen.
+ */
+function startingAtIdle(push: PushService): PushService {
+  return {
+    clearAllNotifications: () => push.clearAllNotifications(),
+    start: () => whenIdle([() => push.start()]),
+    onCustomMessage: (listener) => push.onCustomMessage(listener),
+    onNotificationReceived: (listener) => push.onNotificationReceived(listener),
+    onNotificationOpened: (listener) => push.onNotificationOpened(listener),
+    onRegistrationId: (listener) => push.onRegistrationId(listener),
+  };
 }
 
 /**
