@@ -194,7 +194,6 @@ async function boot(): Promise<void> {
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
-  const markInteractive = () => requestAnimationFrame(() => performance.mark('corvana:interactive'));
   let drawn = false;
   drawUi = () => {
     if (drawn) return;
@@ -203,7 +202,7 @@ async function boot(): Promise<void> {
       h(
         UiContext.Provider,
         { value: ui },
-        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
       ),
       mount,
     );
