@@ -179,9 +179,21 @@ async function boot(): Promise<void> {
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
-  // Registration is the one screen that makes UUIDs: its scene waits for the generator.
+  // The portal scenes fetch the web view's code beside their own, not after their first
+  // drawing asks for it; registration, the one screen that makes UUIDs, waits for the generator.
+  const withWebView = (key: 'home' | 'package' | 'me' | 'scanweb') => ({
+    ...SceneTable[key],
+    load: () => {
+      webView.preload();
+      return SceneTable[key].load();
+    },
+  });
   const scenes: SceneTableDefinition = {
     ...SceneTable,
+    home: withWebView('home'),
+    package: withWebView('package'),
+    me: withWebView('me'),
+    scanweb: withWebView('scanweb'),
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
   const nav = new Navigator(scenes, (message) => {
