@@ -90,7 +90,9 @@ const fieldWatch = `function (placeholder) {
       if (watching || !document.querySelector(selector)) return;
       watching = true;
       observer.disconnect();
-      frame();
+      // Checked in the frames the page draws anyway, just before their own layout: a check
+      // right here would force that layout in the middle of the page's work.
+      requestAnimationFrame(frame);
     });
     observer.observe(document, { childList: true, subtree: true });
   });
