@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
 import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
+import * as appTextsModule from './src/i18n/appTexts.ts';
+import * as stringTableModule from './src/i18n/table.ts';
 
 /**
  * Build-time configuration. Without CORVANA_API_BASE and CORVANA_WEB_BASE the app targets the
@@ -89,8 +91,65 @@ function precompress(): Plugin {
   };
 }
 
+type TextTable = Record<string, Record<string, string>>;
+
+function isTextTable(value: unknown): value is TextTable {
+  return typeof value === 'object' && value !== null && Object.values(value).every((texts) => typeof texts === 'object' && texts !== null && typeof (texts as Record<string, unknown>).en === 'string');
+}
+
+/**
+ * The text tables reach the start-up bundle with their English texts only (the login screen
+ * always starts in English); Chinese and Malay go into a chunk each, which the string table
+ * loads when the language is first selected or at idle. The tables in `src/i18n` stay the
+ * one place where the texts are written: both parts are cut from them at each build.
+ */
+function languageChunks(): Plugin {
+  const PACK = 'virtual:corvana-language/';
+  const modules: Record<string, Record<string, unknown>> = {
+    [resolve('src/i18n/table.ts')]: stringTableModule,
+    [resolve('src/i18n/appTexts.ts')]: appTextsModule,
+  };
+  const packsFile = resolve('src/i18n/languagePacks.ts');
+  const tables = Object.values(modules).flatMap((exports) => Object.entries(exports).filter((entry): entry is [string, TextTable] => isTextTable(entry[1])));
+  const pick = (table: TextTable, code: string) => Object.fromEntries(Object.entries(table).map(([key, texts]) => [key, texts[code]]));
+  return {
+    name: 'corvana-language-chunks',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PACK) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (id.startsWith(`\0${PACK}`)) {
+        const code = id.slice(PACK.length + 1);
+        return `export default ${JSON.stringify(Object.fromEntries(tables.map(([name, table]) => [name, pick(table, code)])))};`;
+      }
+      const file = id.split('?')[0]!;
+      if (file === packsFile) {
+        return [
+          'export function loadLanguagePack(code) {',
+          `  if (code === 'zh') return import('${PACK}zh').then((m) => m.default);`,
+          `  if (code === 'ms') return import('${PACK}ms').then((m) => m.default);`,
+          '  return Promise.resolve(null);',
+          '}',
+        ].join('\n');
+      }
+      const exports = modules[file];
+      if (!exports) return null;
+      // Every export of a text module is data; anything else would be lost here, so say so.
+      return Object.entries(exports)
+        .map(([name, value]) => {
+          if (isTextTable(value)) return `export const ${name} = ${JSON.stringify(Object.fromEntries(Object.entries(value).map(([key, texts]) => [key, { en: texts.en }])))};`;
+          if (typeof value === 'function') throw new Error(`${file} exports the function ${name}: the language chunks carry data only`);
+          return `export const ${name} = ${JSON.stringify(value)};`;
+        })
+        .join('\n');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [languageChunks(), precompress()],
   define: serviceDefines(),
   // `npm run dev` serves the app with live reload and sends the service, portal and push
   // paths to a running demo (`npm run demo`), so the app keeps one origin as in production.

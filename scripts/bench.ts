@@ -17,9 +17,10 @@ import type { BenchContext, BenchSection, Row } from './bench/section';
 import { loadSection } from './bench/load';
 import { qrSection } from './bench/qr';
 import { scanSection } from './bench/scan';
+import { signinSection } from './bench/signin';
 import { startupSection } from './bench/startup';
 
-const sections: BenchSection[] = [startupSection, qrSection, scanSection, loadSection];
+const sections: BenchSection[] = [startupSection, signinSection, qrSection, scanSection, loadSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');

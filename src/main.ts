@@ -1,4 +1,5 @@
 import { h, render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import './ui/app.css';
 import type { AppContext, RunState } from './app/AppContext';
 import { appInfo } from './app/appInfo';
@@ -6,35 +7,33 @@ import { AppRoot } from './app/AppRoot';
 import { AppView } from './app/AppView';
 import { Navigator } from './app/Navigator';
 import { SceneTable } from './app/SceneTable';
+import type { SceneTableDefinition } from './app/scenes';
 import { LANGUAGE_ITEM } from './i18n/language';
-import { isLanguageCode, Strings } from './i18n/Strings';
+import { isLanguageCode, LANGUAGE_CODES, Strings } from './i18n/Strings';
 import type { Platform } from './platform/Platform';
+import type { PushService } from './platform/PushService';
 import type { QrCodeProps } from './platform/QrRenderer';
 import type { WebViewProps } from './platform/WebView';
 import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
 import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
-import { BrowserPhotoPicker } from './platform/web/BrowserPhotoPicker';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
 import { createBrowserPushService } from './platform/web/push/BrowserPushService';
-import { FetchHttpClient } from './platform/web/FetchHttpClient';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
+import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
+import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
-import { BrowserQrImageReader } from './platform/web/qr/BrowserQrImageReader';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
-import { loadQrDecoder } from './platform/web/qr/loadQrDecoder';
 import { prefetchQrScannerFor } from './platform/web/qr/prefetchQrScanner';
-import { downloadFile, WebShareSheet } from './platform/web/WebShareSheet';
-import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, UuidV1Generator, WindowExternalBrowser } from './platform/web/basics';
-import { ServiceApi } from './service/ServiceApi';
+import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from './platform/web/basics';
+import type { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
 import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
 import { AlertHost, type AlertEntry } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
-import { PhotoSheetHost } from './ui/PhotoSheetHost';
 import { ProgressHost } from './ui/ProgressDialogView';
 import { UiContext, type UiServices } from './ui/UiContext';
 
@@ -60,14 +59,17 @@ function reasonOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\.\s*$/, '');
 }
 
-// Start-up messages are shown by the alert host. What fails before the page has one is
-// written into the page as plain text, so a start never ends on a blank page.
+// Start-up messages are shown by the alert host, drawn for them if the first screen has not
+// drawn it yet. What fails before the page can be drawn is written into the page as plain
+// text, so a start never ends on a blank page.
 const alerts = new BrowserAlertDialog();
 const strings = new Strings();
-let uiDrawn = false;
+/** Draws the page (once) when it can be drawn. */
+let drawUi: (() => void) | null = null;
 
 function showStartupProblem(title: string, message: string): void {
-  if (uiDrawn) {
+  if (drawUi) {
+    drawUi();
     alerts.alert(title, message);
     return;
   }
@@ -81,8 +83,25 @@ function showStartupProblem(title: string, message: string): void {
   (document.getElementById('app') ?? document.body).replaceChildren(box);
 }
 
+/** The photo sheet, drawn once its chunk has loaded; nothing can open it before that. */
+function LazyPhotoSheetHost({ parts }: { parts: LazyModule<PhotoParts> }) {
+  const [loaded, setLoaded] = useState(parts.loaded);
+  useEffect(() => parts.whenLoaded(setLoaded), [parts]);
+  return loaded ? h(loaded.Host, { sheet: loaded.picker }) : null;
+}
+
+/**
+ * Runs `show` once the texts of the active language are in (at once when they are), so a
+ * start-up message is in the language of the last start; English stands in when they
+ * cannot load.
+ */
+function withTexts(show: () => void): void {
+  if (strings.hasTexts()) show();
+  else void strings.load(strings.language).catch(() => {}).then(show);
+}
+
 function cannotStart(key: 'startup_storage_failed' | 'startup_no_storage' | 'startup_bad_setting' | 'startup_error', reason = ''): void {
-  showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason }));
+  withTexts(() => showStartupProblem(strings.text('startup_failed_title'), strings.text(key, { reason })));
 }
 
 async function boot(): Promise<void> {
@@ -94,14 +113,18 @@ async function boot(): Promise<void> {
   // The blocked message is taken down again once the other windows let go, unless other
   // alerts were queued before it (closing is only ever done to the alert on show).
   let blockedNotice: AlertEntry | null = null;
+  let opened = false;
   const opening = factory
     ? BrowserObjectStore.open(factory, {
-        onBlocked: () => {
-          const alone = alerts.current() === null;
-          showStartupProblem(strings.text('storage_blocked_title'), strings.text('storage_blocked'));
-          if (alone) blockedNotice = alerts.current();
-        },
-        onVersionChange: () => showStartupProblem(strings.text('storage_version_change_title'), strings.text('storage_version_change')),
+        onBlocked: () =>
+          withTexts(() => {
+            // The other windows may have let go while the texts were on their way.
+            if (opened) return;
+            const alone = alerts.current() === null;
+            showStartupProblem(strings.text('storage_blocked_title'), strings.text('storage_blocked'));
+            if (alone) blockedNotice = alerts.current();
+          }),
+        onVersionChange: () => withTexts(() => showStartupProblem(strings.text('storage_version_change_title'), strings.text('storage_version_change'))),
       })
     : null;
   // Awaited below only when the rest of the start gets that far.
@@ -116,8 +139,22 @@ async function boot(): Promise<void> {
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
   const progress = new BrowserProgressDialog();
-  const photoPicker = new BrowserPhotoPicker(document, strings);
+  // Adapters that no first screen uses load at idle after it, or at their first use.
+  const photoParts = new LazyModule(() => import('./platform/web/photoParts').then((m) => m.createPhotoParts(document, strings)));
+  // The service is first reached by a press, never before the first screen.
+  const http = new LazyModule(() => import('./platform/web/FetchHttpClient').then((m) => new m.FetchHttpClient(fetch.bind(globalThis), () => navigator.onLine)));
+  const uuid = new LazyModule(() => import('./platform/web/UuidV1Generator').then((m) => new m.UuidV1Generator()));
+  const share = new LazyModule(() => import('./platform/web/WebShareSheet').then((m) => new m.WebShareSheet(navigator, m.downloadFile(document))));
+  const qrImageReader = new LazyModule(() =>
+    Promise.all([import('./platform/web/qr/BrowserQrImageReader'), import('./platform/web/qr/loadQrDecoder')]).then(
+      ([reader, decoder]) => new reader.BrowserQrImageReader(decoder.loadQrDecoder, window.location.href),
+    ),
+  );
   const log = new ConsoleLog();
+  const webView = lazyView<WebViewProps>(
+    () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
+    (props) => h(props.placeholder, {}),
+  );
   const platform: Platform = {
     alerts,
     progress,
@@ -126,22 +163,19 @@ async function boot(): Promise<void> {
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new FetchHttpClient(fetch.bind(globalThis), () => navigator.onLine),
+    http: new LazyHttpClient(http),
     keyValue,
     layout,
     log,
-    photoPicker,
-    push: createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
-    qrImageReader: new BrowserQrImageReader(loadQrDecoder, window.location.href),
-    share: new WebShareSheet(navigator, downloadFile(document)),
+    photoPicker: new LazyPhotoPicker(photoParts),
+    push: startingAtIdle(createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log)),
+    qrImageReader: new LazyQrImageReader(qrImageReader),
+    share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
-    uuid: new UuidV1Generator(),
+    uuid: new LazyUuidGenerator(uuid),
     views: {
       // The platform's own views load with the first screen that draws them.
-      WebView: lazyView<WebViewProps>(
-        () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
-        (props) => h(props.placeholder, {}),
-      ),
+      WebView: webView,
       QrCamera: LazyQrCamera,
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
@@ -152,23 +186,52 @@ async function boot(): Promise<void> {
   };
   followLanguage();
   strings.subscribe(followLanguage);
-  const nav = new Navigator(SceneTable, (message) => alerts.alert(undefined, message));
+  // The portal scenes fetch the web view's code beside their own, not after their first
+  // drawing asks for it; registration, the one screen that makes UUIDs, waits for the generator.
+  const withWebView = (key: 'home' | 'package' | 'me' | 'scanweb') => ({
+    ...SceneTable[key],
+    load: () => {
+      webView.preload();
+      return SceneTable[key].load();
+    },
+  });
+  const scenes: SceneTableDefinition = {
+    ...SceneTable,
+    home: withWebView('home'),
+    package: withWebView('package'),
+    me: withWebView('me'),
+    scanweb: withWebView('scanweb'),
+    register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
+  };
+  const nav = new Navigator(scenes, (message) => {
+    // A first scene that could not be opened leaves the page to be drawn for the message.
+    drawUi?.();
+    alerts.alert(undefined, message);
+  });
   const ui: UiServices = { strings, metrics, layout, views: platform.views };
   const mount = document.getElementById('app');
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
-  const markInteractive = () => requestAnimationFrame(() => performance.mark('corvana:interactive'));
-  render(
-    h(
-      UiContext.Provider,
-      { value: ui },
-      h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav, onFirstScreen: markInteractive }), h(ProgressHost, { dialog: progress }), h(PhotoSheetHost, { sheet: photoPicker }), h(AlertHost, { dialog: alerts })),
-    ),
-    mount,
-  );
-
-  uiDrawn = true;
+  let drawn = false;
+  drawUi = () => {
+    if (drawn) return;
+    drawn = true;
+    render(
+      h(
+        UiContext.Provider,
+        { value: ui },
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
+      ),
+      mount,
+    );
+  };
+  // The page is drawn once, with its first screen in place (or for a start-up message): an
+  // empty page drawn and painted while the store is read would only hold that screen up.
+  const drawWithFirstScreen = nav.subscribe(() => {
+    drawWithFirstScreen();
+    drawUi?.();
+  });
 
   let config: ServiceConfig;
   try {
@@ -189,14 +252,17 @@ async function boot(): Promise<void> {
     cannotStart('startup_storage_failed', reasonOf(error));
     return;
   }
+  opened = true;
   if (blockedNotice) alerts.close(blockedNotice);
+  const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)));
+  const serviceApi = lazyMethods<ServiceApi>(apiModule);
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
   const ctx: AppContext = {
     platform,
     store: new LocalStore(db),
     strings,
     config,
-    api: new ServiceApi(config, platform.http, platform.clock, platform.timers),
+    api: serviceApi,
     nav,
     metrics,
     run,
@@ -206,14 +272,60 @@ async function boot(): Promise<void> {
   nav.subscribe(() => prefetchQrScannerFor(nav.current?.key, document));
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
-    const sheet = photoPicker.current();
-    if (sheet) {
-      photoPicker.cancel(sheet);
+    const picker = photoParts.loaded?.picker;
+    const sheet = picker?.current();
+    if (picker && sheet) {
+      picker.cancel(sheet);
       return true;
     }
     return nav.handleBackKey();
   });
   await new AppRoot(ctx, platform.keyValue).start();
+  // From the login screen the next stop is the Home tab: its scene and web view are on
+  // their way while the member types, so the sign-in does not wait for them.
+  const towardsHome = nav.current?.key === 'login';
+  whenIdle([
+    () => towardsHome && void SceneTable.home.load().catch(() => {}),
+    () => towardsHome && webView.preload(),
+    () => http.preload(),
+    () => apiModule.preload(),
+    // The picker's other languages, so a choice there redraws at once.
+    ...LANGUAGE_CODES.map((code) => () => void strings.load(code).catch(() => {})),
+    () => uuid.preload(),
+    () => photoParts.preload(),
+    () => share.preload(),
+  ]);
+}
+
+/**
+ * The push service as the root sees it, except that starting it (which loads its code and
+ * registers the worker) waits for the first idle moment after the first screen.
+ */
+function startingAtIdle(push: PushService): PushService {
+  return {
+    clearAllNotifications: () => push.clearAllNotifications(),
+    start: () => whenIdle([() => push.start()]),
+    onCustomMessage: (listener) => push.onCustomMessage(listener),
+    onNotificationReceived: (listener) => push.onNotificationReceived(listener),
+    onNotificationOpened: (listener) => push.onNotificationOpened(listener),
+    onRegistrationId: (listener) => push.onRegistrationId(listener),
+  };
+}
+
+/**
+ * After the first screen has been drawn, one piece of work per idle moment of the page, so
+ * a tap in between is never held up behind all of them.
+ */
+function whenIdle(work: Array<() => unknown>): void {
+  const next = () => {
+    work.shift()?.();
+    if (work.length > 0) schedule();
+  };
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 1000 });
+    else setTimeout(next, 50);
+  };
+  schedule();
 }
 
 boot().catch((error: unknown) => {

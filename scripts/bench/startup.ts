@@ -4,20 +4,14 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { buildBarePage } from './buildBare';
 import { startDemo, type RunningServer } from './demo';
+import { conditions, measureReadiness, openPhonePage, PHONE_PLACEHOLDER, watchPhoneField } from './phonePage';
 import { median, type BenchContext, type BenchSection, type Row } from './section';
 import { serveStatic } from './staticServer';
 
-/** The usual phone emulation: 4x CPU slowdown and "Slow 4G" (150 ms, 1.6 Mbit/s down, 750 kbit/s up). */
-export const conditions = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downloadBytesPerSecond: 1_600_000 / 8,
-  uploadBytesPerSecond: 750_000 / 8,
-};
 
-export const targets = { jsGzipKB: 40, interactiveMs: 1500, ratio: 1.3 };
+export { conditions };
 
-const markName = 'corvana:interactive';
+export const targets = { jsGzipKB: 20, interactiveMs: 1500, ratio: 1.3 };
 
 interface Script {
   url: string;
@@ -26,8 +20,14 @@ interface Script {
 }
 
 interface Sample {
+  /** When a digit typed into the phone field reached it (ms since navigation start). */
   interactiveMs: number;
+  /** When the field first looked usable: on screen, enabled, not covered. */
+  usableMs: number;
+  /** What was asked for before the field was usable. */
   scripts: Script[];
+  /** Everything asked for before the typed digit reached the field. */
+  scriptsByInput: Script[];
 }
 
 /** Whether the server compresses what it sends, asked the way a browser asks. */
@@ -49,50 +49,19 @@ type Start = 'first' | 'second';
  */
 async function installWorker(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(markName => performance.getEntriesByName(markName).length > 0, markName);
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated') {
-      await new Promise<void>((done) => registration.active?.addEventListener('statechange', () => registration.active?.state === 'activated' && done()));
-    }
+  await page.getByPlaceholder(PHONE_PLACEHOLDER).waitFor();
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
 }
 
 async function measureOnce(browser: Browser, url: string, start: Start = 'first'): Promise<Sample> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page } = await openPhonePage(browser, start === 'second' ? (fresh) => installWorker(fresh, url) : undefined);
   try {
-    const page = await context.newPage();
-    if (start === 'second') await installWorker(page, url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: conditions.latencyMs,
-      downloadThroughput: conditions.downloadBytesPerSecond,
-      uploadThroughput: conditions.uploadBytesPerSecond,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
-
-    // An observer instead of polling, so the measuring costs the throttled page nothing.
-    await page.addInitScript((name: string) => {
-      (window as unknown as { __interactive: Promise<number> }).__interactive = new Promise((resolve) => {
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName(name)[0];
-          if (!entry) return;
-          observer.disconnect();
-          resolve(entry.startTime);
-        }).observe({ type: 'mark', buffered: true });
-      });
-    }, markName);
-
-    const bodies = new Map<string, Promise<Buffer | null>>();
+    await watchPhoneField(page);
     // The HTTP cache is off; on a second start the worker answers from its own cache.
+    const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
       const type = response.headers()['content-type'] ?? '';
       if (response.request().resourceType() === 'script' || /javascript/.test(type)) {
@@ -101,24 +70,21 @@ async function measureOnce(browser: Browser, url: string, start: Start = 'first'
     });
 
     await page.goto(url, { waitUntil: 'commit' });
-    const interactiveMs = await page.evaluate(
-      () => (window as unknown as { __interactive: Promise<number> }).__interactive,
-    );
+    const { usableMs, inputMs } = await measureReadiness(page);
+    const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime })));
+    const scriptsBefore = async (ms: number): Promise<Script[]> => {
+      const urls = new Set(requested.filter((e) => e.startTime <= ms).map((e) => e.name));
+      const scripts: Script[] = [];
+      for (const [scriptUrl, body] of bodies) {
+        if (!urls.has(scriptUrl)) continue;
+        const bytes = await body;
+        if (!bytes) throw new Error(`could not read the body of ${scriptUrl}`);
+        scripts.push({ url: scriptUrl, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length });
+      }
+      return scripts;
+    };
     // Only what was asked for before the screen could take input counts as start-up JavaScript.
-    const startupUrls = new Set(
-      await page.evaluate(
-        (mark) => performance.getEntriesByType('resource').filter((e) => e.startTime <= mark).map((e) => e.name),
-        interactiveMs,
-      ),
-    );
-    const scripts: Script[] = [];
-    for (const [scriptUrl, body] of bodies) {
-      if (!startupUrls.has(scriptUrl)) continue;
-      const bytes = await body;
-      if (!bytes) throw new Error(`could not read the body of ${scriptUrl}`);
-      scripts.push({ url: scriptUrl, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length });
-    }
-    return { interactiveMs, scripts };
+    return { interactiveMs: inputMs, usableMs, scripts: await scriptsBefore(usableMs), scriptsByInput: await scriptsBefore(inputMs) };
   } finally {
     await context.close();
   }
@@ -133,6 +99,8 @@ function summarise(samples: Sample[]) {
   return {
     runsMs: samples.map((s) => Math.round(s.interactiveMs)),
     medianMs: Math.round(median(samples.map((s) => s.interactiveMs))),
+    usableMedianMs: Math.round(median(samples.map((s) => s.usableMs))),
+    jsGzipBytesByInput: Math.max(...samples.map((s) => sum(s.scriptsByInput, 'gzipBytes'))),
     // Nothing is cached, so every run loads the same files; the largest total is reported.
     jsGzipBytes: Math.max(...gzipTotals),
     jsBytes: Math.max(...samples.map((s) => sum(s.scripts, 'bytes'))),
@@ -142,7 +110,7 @@ function summarise(samples: Sample[]) {
 
 export const startupSection: BenchSection = {
   name: 'startup',
-  title: 'Start-up: navigation start until the first screen can take input',
+  title: 'Start-up: navigation start until a digit typed into the phone field reaches it',
   async run(ctx: BenchContext) {
     const servers: RunningServer[] = [];
     try {
@@ -182,7 +150,7 @@ export const startupSection: BenchSection = {
         for (const load of order) {
           const sample = await measureOnce(ctx.browser, urls[load.page]!, load.start);
           samples[load.key]!.push(sample);
-          process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: ${Math.round(sample.interactiveMs)} ms\n`);
+          process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: takes input at ${Math.round(sample.interactiveMs)} ms (usable at ${Math.round(sample.usableMs)} ms)\n`);
         }
       }
 
@@ -195,7 +163,9 @@ export const startupSection: BenchSection = {
         const appKB = kb(app.jsGzipBytes);
         rows.push(
           { metric: 'app start-up JS (gzip -9)', value: `${appKB.toFixed(1)} KB`, target: `<= ${targets.jsGzipKB} KB`, met: appKB <= targets.jsGzipKB },
-          { metric: 'app login screen interactive (median)', value: `${app.medianMs} ms`, target: `<= ${targets.interactiveMs} ms`, met: app.medianMs <= targets.interactiveMs },
+          { metric: 'app JS asked for before the typed digit arrived', value: `${kb(app.jsGzipBytesByInput).toFixed(1)} KB` },
+          { metric: 'app login screen usable (median)', value: `${app.usableMedianMs} ms` },
+          { metric: 'app login screen takes input (median)', value: `${app.medianMs} ms`, target: `<= ${targets.interactiveMs} ms`, met: app.medianMs <= targets.interactiveMs },
         );
       }
       if (appSecond) {
@@ -209,7 +179,8 @@ export const startupSection: BenchSection = {
       if (bare) {
         rows.push(
           { metric: 'bare Preact page JS (gzip -9)', value: `${kb(bare.jsGzipBytes).toFixed(1)} KB` },
-          { metric: 'bare Preact page interactive (median)', value: `${bare.medianMs} ms` },
+          { metric: 'bare Preact page usable (median)', value: `${bare.usableMedianMs} ms` },
+          { metric: 'bare Preact page takes input (median)', value: `${bare.medianMs} ms` },
         );
       }
       let ratio: number | null = null;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { RunningServer } from './demo';
 
 const contentTypes: Record<string, string> = {
@@ -17,7 +17,7 @@ const contentTypes: Record<string, string> = {
 
 /**
  * A tiny static server on a free loopback port for the bare page. `gzip` makes it compress
- * the way the demo does, so both pages cross the emulated network alike.
+ * the way the demo does (brotli, else gzip), so both pages cross the emulated network alike.
  */
 export async function serveStatic(dir: string, options: { gzip: boolean }): Promise<RunningServer> {
   const root = resolve(dir);
@@ -46,7 +46,12 @@ export async function serveStatic(dir: string, options: { gzip: boolean }): Prom
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
       };
-      if (options.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const accepted = String(req.headers['accept-encoding'] ?? '');
+      if (options.gzip && /\bbr\b/.test(accepted)) {
+        // As the demo sends its precompressed files: brotli where the browser takes it.
+        body = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        headers['content-encoding'] = 'br';
+      } else if (options.gzip && /\bgzip\b/.test(accepted)) {
         body = gzipSync(body);
         headers['content-encoding'] = 'gzip';
       }

@@ -31,6 +31,8 @@ export async function resetLanguageToEnglish(store: LocalStore, strings: Strings
 /** The login screen's picker; codes outside the three change nothing but the picker. */
 export async function chooseLanguage(store: LocalStore, strings: Strings, code: string): Promise<void> {
   if (!isLanguageCode(code)) return;
+  // The screen is redrawn once, in the chosen language (its texts load at idle after start).
+  await strings.load(code).catch(() => {});
   strings.select(code);
   await store.changeLanguage(code);
 }
@@ -38,5 +40,8 @@ export async function chooseLanguage(store: LocalStore, strings: Strings, code: 
 /** The portal and scan screens take the stored choice as it stands. */
 export async function applyStoredLanguage(store: LocalStore, strings: Strings): Promise<void> {
   const first = await store.firstLanguage();
-  if (first) strings.select(first.value);
+  if (!first) return;
+  // The screen is shown once its texts are in; a failed load leaves English in their place.
+  await strings.load(first.value).catch(() => {});
+  strings.select(first.value);
 }

@@ -60,6 +60,9 @@ function resolveBase(name: string, value: string, pageUrl: string | undefined): 
 }
 
 function parseUrl(value: string, base?: string): URL | null {
+  // Asked first where the runtime can: a relative base is the usual case at every start, and
+  // a thrown error costs a slow phone milliseconds.
+  if (typeof URL.canParse === 'function' && !URL.canParse(value, base)) return null;
   try {
     return new URL(value, base);
   } catch {

@@ -1,18 +1,15 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 
-/** The smallest interactive Preact page: the yardstick that the app's start-up is measured against. */
+/**
+ * The smallest Preact page that takes input: one controlled phone field, the yardstick that
+ * the app's login screen is measured against (same placeholder, so both are found alike).
+ */
 function Bare() {
-  const [presses, setPresses] = useState(0);
-  return (
-    <button type="button" onClick={() => setPresses(presses + 1)}>
-      {presses === 0 ? 'Press me' : `Pressed ${presses}`}
-    </button>
-  );
+  const [phone, setPhone] = useState('');
+  return <input type="tel" placeholder="01x xxx xxxx" aria-label="Phone" value={phone} onInput={(event) => setPhone(event.currentTarget.value)} />;
 }
 
 const mount = document.getElementById('app');
 if (!mount) throw new Error('index.html has no #app element');
 render(<Bare />, mount);
-// Marked the way the app marks its first screen: on the frame after the first render.
-requestAnimationFrame(() => performance.mark('corvana:interactive'));

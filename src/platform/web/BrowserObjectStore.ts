@@ -1,4 +1,3 @@
-import { wrap, type IDBPDatabase } from 'idb';
 import type { ObjectStore, RecordTypeName, StoreChange } from '../ObjectStore';
 
 // PERSISTED: the database name, its version and the store names hold members' data on their
@@ -21,14 +20,32 @@ export interface OpenEvents {
   onVersionChange?(): void;
 }
 
+/** A request's result. Awaited continuations run while its transaction is still active. */
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('a storage request failed'));
+  });
+}
+
+/** Resolves when the transaction has committed; rejects when it fails or is aborted. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('a storage transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('a storage transaction was aborted'));
+  });
+}
+
 /**
- * The object store on IndexedDB. Records have no primary key of their own: auto-increment
+ * The object store on IndexedDB, spoken to directly: the handful of calls it makes do not
+ * pay for a wrapper library in the start-up bundle. Records have no primary key of their own: auto-increment
  * keys keep them in creation order, which is the order `getAll` returns.
  */
 export class BrowserObjectStore implements ObjectStore {
   private closed = false;
 
-  private constructor(private readonly db: IDBPDatabase) {}
+  private constructor(private readonly db: IDBDatabase) {}
 
   /** `factory` is the browser's `indexedDB` (or an in-memory one in tests). */
   static async open(factory: IDBFactory, events: OpenEvents = {}, name: string = DATABASE_NAME): Promise<BrowserObjectStore> {
@@ -45,7 +62,7 @@ export class BrowserObjectStore implements ObjectStore {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('the database could not be opened'));
     });
-    const store = new BrowserObjectStore(wrap(db));
+    const store = new BrowserObjectStore(db);
     // Both windows share the one database: holding on would keep the newer window waiting
     // for as long as this one stays open, so this one gives way.
     db.onversionchange = () => {
@@ -62,7 +79,7 @@ export class BrowserObjectStore implements ObjectStore {
 
   async list<T extends object>(type: RecordTypeName): Promise<T[]> {
     this.ensureOpen();
-    return (await this.db.getAll(type)) as T[];
+    return (await result(this.db.transaction(type, 'readonly').objectStore(type).getAll())) as T[];
   }
 
   async write(changes: readonly StoreChange[]): Promise<void> {
@@ -70,22 +87,33 @@ export class BrowserObjectStore implements ObjectStore {
     const types = [...new Set(changes.map((change) => change.type))];
     if (types.length === 0) return;
     const tx = this.db.transaction(types, 'readwrite');
+    const done = committed(tx);
     // Any failing request aborts the whole transaction, so no change is half applied.
+    // Requests of one transaction run in the order they were made, so they are all made at
+    // once; only a change of the first record waits, for the cursor that finds it.
     const work = (async () => {
+      const pending: Promise<unknown>[] = [];
+      // Marked as handled: a failure also aborts the transaction, which reports it, even
+      // when a later wait for a cursor fails first.
+      const track = (request: Promise<unknown>) => {
+        request.catch(() => {});
+        pending.push(request);
+      };
       for (const change of changes) {
         const store = tx.objectStore(change.type);
         if (change.op === 'create') {
-          await store.add({ ...change.value });
+          track(result(store.add({ ...change.value })));
         } else if (change.op === 'deleteAll') {
-          await store.clear();
+          track(result(store.clear()));
         } else {
-          const cursor = await store.openCursor();
-          if (cursor) await cursor.update({ ...(cursor.value as object), ...change.patch });
+          const cursor = await result(store.openCursor());
+          if (cursor) track(result(cursor.update({ ...(cursor.value as object), ...change.patch })));
         }
       }
+      await Promise.all(pending);
     })();
     try {
-      await Promise.all([work, tx.done]);
+      await Promise.all([work, done]);
     } catch (error) {
       try {
         tx.abort();

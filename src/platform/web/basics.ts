@@ -1,10 +1,8 @@
-import { v1 } from 'uuid';
 import type { Clock } from '../Clock';
 import type { EventBus, EventListener } from '../EventBus';
 import type { ExternalBrowser } from '../ExternalBrowser';
 import type { Log } from '../Log';
 import type { TimerHandle, Timers } from '../Timers';
-import type { UuidGenerator } from '../Uuid';
 
 export class BrowserTimers implements Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle {
@@ -76,12 +74,6 @@ export class InProcessEventBus implements EventBus {
   emit(name: string, value: string): void {
     // A copy: a listener that removes itself must not make the others miss the event.
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener(value);
-  }
-}
-
-export class UuidV1Generator implements UuidGenerator {
-  v1(): string {
-    return v1();
   }
 }
 

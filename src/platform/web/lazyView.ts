@@ -1,6 +1,9 @@
 import { h, type ComponentChild, type ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
+/** A lazily loaded view; `preload` fetches its code ahead of the first drawing. */
+export type LazyView<P extends object> = ComponentType<P> & { preload(): void };
+
 /**
  * A platform view whose code loads the first time it is drawn, so start-up carries none of
  * it. Until then `fallback` is drawn, told whether the load failed; a failed load is tried
@@ -9,7 +12,7 @@ import { useEffect, useState } from 'preact/hooks';
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: (props: P, failed: boolean) => ComponentChild = () => null,
-): ComponentType<P> {
+): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = () => {
@@ -20,7 +23,7 @@ export function lazyView<P extends object>(
     );
     return loading;
   };
-  return function LazyView(props: P) {
+  function LazyView(props: P) {
     const [, setReady] = useState(false);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
@@ -35,5 +38,8 @@ export function lazyView<P extends object>(
       };
     }, []);
     return loaded ? h(loaded, props) : fallback(props, failed);
-  };
+  }
+  // A failed preload is left for the first drawing to try again and report.
+  LazyView.preload = () => void start().catch(() => {});
+  return LazyView;
 }

@@ -1,0 +1,135 @@
+import type { HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
+import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
+import type { QrImageReader } from '../QrScanner';
+import type { ShareOptions, ShareOutcome, ShareSheet } from '../ShareSheet';
+import type { UuidGenerator } from '../Uuid';
+
+/**
+ * A module loaded once, on first use or when `preload` asks for it (at idle after the first
+ * screen), so start-up carries none of it. A failed load is tried again on the next use.
+ */
+export class LazyModule<T> {
+  private loading: Promise<T> | null = null;
+  private value: T | null = null;
+  private readonly waiting = new Set<(value: T) => void>();
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  /** The module once it has loaded, else null. */
+  get loaded(): T | null {
+    return this.value;
+  }
+
+  get(): Promise<T> {
+    this.loading ??= this.load().then(
+      (value) => {
+        this.value = value;
+        for (const listener of [...this.waiting]) listener(value);
+        this.waiting.clear();
+        return value;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Starts the load without waiting; a failure waits for the next use to show. */
+  preload(): void {
+    this.get().catch(() => {});
+  }
+
+  /** Calls `listener` once the module has loaded, without starting the load. */
+  whenLoaded(listener: (value: T) => void): () => void {
+    if (this.value) {
+      listener(this.value);
+      return () => {};
+    }
+    this.waiting.add(listener);
+    return () => this.waiting.delete(listener);
+  }
+}
+
+/** What the lazy ports need of a module: read-only, so a module of a subtype fits. */
+export interface Loadable<T> {
+  readonly loaded: T | null;
+  get(): Promise<T>;
+}
+
+/**
+ * The photo picker behind a lazy load. The file chooser may only open while the member's
+ * press still counts as one, so once loaded the library call goes straight through.
+ */
+export class LazyPhotoPicker implements PhotoPicker {
+  constructor(readonly module: Loadable<{ picker: PhotoPicker }>) {}
+
+  async launchCamera(options: CameraOptions): Promise<PickerResult> {
+    return (await this.module.get()).picker.launchCamera(options);
+  }
+
+  launchImageLibrary(): Promise<PickerResult> {
+    const loaded = this.module.loaded;
+    return loaded ? loaded.picker.launchImageLibrary() : this.module.get().then(({ picker }) => picker.launchImageLibrary());
+  }
+}
+
+export class LazyShareSheet implements ShareSheet {
+  constructor(readonly module: Loadable<ShareSheet>) {}
+
+  open(options: ShareOptions): Promise<ShareOutcome> {
+    const sheet = this.module.loaded;
+    return sheet ? sheet.open(options) : this.module.get().then((loaded) => loaded.open(options));
+  }
+}
+
+export class LazyQrImageReader implements QrImageReader {
+  constructor(readonly module: Loadable<QrImageReader>) {}
+
+  async decode(pathOrUri: string): Promise<string> {
+    return (await this.module.get()).decode(pathOrUri);
+  }
+}
+
+export class LazyHttpClient implements HttpClient {
+  constructor(readonly module: Loadable<HttpClient>) {}
+
+  send(request: HttpRequest): Promise<HttpOutcome> {
+    const client = this.module.loaded;
+    return client ? client.send(request) : this.module.get().then((loaded) => loaded.send(request));
+  }
+}
+
+/**
+ * Time-based UUIDs from a generator that loads ahead of the one screen that makes them:
+ * that screen's scene waits for `module` before it is shown (see `main.ts`), so a call
+ * never finds it missing.
+ */
+export class LazyUuidGenerator implements UuidGenerator {
+  constructor(readonly module: Loadable<UuidGenerator>) {}
+
+  v1(): string {
+    const generator = this.module.loaded;
+    if (!generator) throw new Error('the UUID generator has not loaded yet');
+    return generator.v1();
+  }
+}
+
+/** Methods that all answer with a promise: the only kind of object `lazyMethods` can stand in for. */
+type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? T[K] : never };
+
+/**
+ * Stands in for an object whose every member is a method answering with a promise: each
+ * call waits for the module (at once when it has loaded) and is then made on it.
+ */
+export function lazyMethods<T extends AsyncMethods<T>>(module: Loadable<T>): T {
+  return new Proxy({} as T, {
+    get: (_target, name) =>
+      (...args: unknown[]) => {
+        const call = (value: T) => (value[name as keyof T] as (...a: unknown[]) => Promise<unknown>).apply(value, args);
+        const loaded = module.loaded;
+        return loaded ? call(loaded) : module.get().then(call);
+      },
+  });
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoPicker, PickerResult } from '../../src/platform/PhotoPicker';
+import { lazyMethods, LazyModule, LazyPhotoPicker, LazyUuidGenerator } from '../../src/platform/web/lazyPorts';
+import { lazyView } from '../../src/platform/web/lazyView';
+
+describe('lazily loaded adapters', () => {
+  it('load once for every use, and a failed load is tried again at the next use', async () => {
+    let loads = 0;
+    const module = new LazyModule(async () => {
+      loads++;
+      if (loads === 1) throw new Error('offline');
+      return { value: loads };
+    });
+    const seen: number[] = [];
+    module.whenLoaded((m) => seen.push(m.value));
+    await expect(module.get()).rejects.toThrow('offline');
+    module.preload();
+    const [a, b] = await Promise.all([module.get(), module.get()]);
+    expect([loads, a, b === a, module.loaded === a, seen]).toEqual([2, { value: 2 }, true, true, [2]]);
+  });
+
+  it('once loaded, the photo library opens within the call itself, while the press still counts', async () => {
+    const calls: string[] = [];
+    const picker: PhotoPicker = {
+      launchCamera: async () => ({ didCancel: true }),
+      launchImageLibrary: () => {
+        calls.push('library');
+        return Promise.resolve<PickerResult>({ didCancel: true });
+      },
+    };
+    const module = new LazyModule(async () => ({ picker }));
+    const lazy = new LazyPhotoPicker(module);
+    await lazy.launchImageLibrary();
+    calls.length = 0;
+    void lazy.launchImageLibrary();
+    expect(calls).toEqual(['library']);
+  });
+
+  it('a service stand-in passes each call, with its arguments, to the service once it has loaded', async () => {
+    class Service {
+      constructor(private readonly prefix: string) {}
+      async greet(name: string, times: number): Promise<string> {
+        return `${this.prefix} ${name} x${times}`;
+      }
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const module = new LazyModule(async () => {
+      await gate;
+      return new Service('hello');
+    });
+    const service = lazyMethods<Service>(module);
+    const early = service.greet('Ann', 2);
+    release();
+    expect([await early, await service.greet('Bo', 1)]).toEqual(['hello Ann x2', 'hello Bo x1']);
+  });
+
+  it('the UUID generator refuses to answer before it has loaded, instead of answering wrongly', async () => {
+    const module = new LazyModule(async () => ({ v1: () => 'a-uuid' }));
+    const uuid = new LazyUuidGenerator(module);
+    expect(() => uuid.v1()).toThrow('has not loaded yet');
+    await module.get();
+    expect(uuid.v1()).toBe('a-uuid');
+  });
+
+  it('a view preloaded ahead of its first drawing fetches its code once', async () => {
+    let loads = 0;
+    const View = lazyView(async () => {
+      loads++;
+      return () => null;
+    });
+    View.preload();
+    View.preload();
+    await Promise.resolve();
+    expect(loads).toBe(1);
+  });
+});
