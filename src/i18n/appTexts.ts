@@ -52,6 +52,11 @@ export const APP_TEXTS = {
     zh: '另一个窗口打开了较新版本的 Corvana，因此此窗口已停止使用存储。请重新加载此页面以继续。',
     ms: 'Versi Corvana yang lebih baharu telah dibuka dalam tetingkap lain, jadi tetingkap ini berhenti menggunakan storan. Muat semula halaman ini untuk meneruskan.',
   },
+  signout_failed: {
+    en: 'The app could not sign you out on this device: {reason}',
+    zh: '应用无法在此设备上将你登出：{reason}',
+    ms: 'Aplikasi tidak dapat melog keluar anda pada peranti ini: {reason}',
+  },
   // -- service requests --
   request_unreachable: {
     en: 'The service cannot be reached. Check your connection and try again.',
