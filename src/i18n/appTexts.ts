@@ -57,6 +57,11 @@ export const APP_TEXTS = {
     zh: '应用无法在此设备上将你登出：{reason}',
     ms: 'Aplikasi tidak dapat melog keluar anda pada peranti ini: {reason}',
   },
+  screen_open_failed: {
+    en: 'The screen "{screen}" could not be opened: {reason}',
+    zh: '无法打开界面“{screen}”：{reason}',
+    ms: 'Skrin "{screen}" tidak dapat dibuka: {reason}',
+  },
   // -- service requests --
   request_unreachable: {
     en: 'The service cannot be reached. Check your connection and try again.',
