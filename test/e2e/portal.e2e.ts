@@ -181,11 +181,15 @@ test.describe('member portal', () => {
       await expect(portalPage(page, 'Package').getByText('Gold package')).toBeVisible();
       await tabButton(page, 'Home').click();
       await expect(error).toContainText(message);
+      // Focus, which the tab change put into the web view, is not lost with the hidden page.
+      const retry = error.getByRole('button', { name: 'Retry' });
+      await expect(retry).toBeFocused();
 
       await page.unroute(homePage);
-      await error.getByRole('button', { name: 'Retry' }).click();
+      await retry.press('Enter');
       await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
       await expect(error).toHaveCount(0);
+      await expect(page.getByTitle('Home', { exact: true })).toBeFocused();
       await expectScene(page, 'home');
     });
   }

@@ -1,3 +1,4 @@
+import type { Ref } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { useStrings } from '../../ui/UiContext';
@@ -246,13 +247,13 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
 const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
 
 /** The web view's own error display, in place of the browser's error page. */
-function FailureView({ failure, onRetry }: { failure: LoadFailure; onRetry(): void }) {
+function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onRetry(): void; retryRef: Ref<HTMLButtonElement> }) {
   const { strings } = useStrings();
   const message = strings.text(FAILURE_TEXTS[failure.reason], failure.reason === 'server' ? { status: failure.status } : {});
   return (
     <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', padding: '24px', background: 'white', textAlign: 'center' }}>
       <p style={{ margin: 0, color: Colors.dimGray }}>{message}</p>
-      <button type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
+      <button ref={retryRef} type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
         {strings.text('webViewRetry')}
       </button>
     </div>
@@ -293,6 +294,9 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
     const [loaded, setLoaded] = useState(false);
     const [failure, setFailure] = useState<LoadFailure | null>(null);
     const retry = useRef<() => void>(() => {});
+    const retryButton = useRef<HTMLButtonElement>(null);
+    /** Set when Retry was pressed with focus on it: the page it loads takes focus over. */
+    const focusAfterRetry = useRef(false);
     // The latest callbacks: a parent may pass new functions at every drawing.
     const report = useRef(onNavigationStateChange);
     report.current = onNavigationStateChange;
@@ -370,6 +374,26 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       };
     }, []);
 
+    // Focus in the frame would be lost when the error view hides it: Retry takes it, and
+    // gives it back to the frame when it loads the page again.
+    const failed = failure !== null;
+    useLayoutEffect(() => {
+      const frame = frameRef.current;
+      if (!frame) return;
+      const active = frame.ownerDocument.activeElement;
+      if (failed) {
+        if (active === frame) retryButton.current?.focus();
+      } else if (focusAfterRetry.current) {
+        focusAfterRetry.current = false;
+        if (active === null || active === frame.ownerDocument.body) frame.focus();
+      }
+    }, [failed]);
+
+    const onRetry = () => {
+      focusAfterRetry.current = frameRef.current?.ownerDocument.activeElement === retryButton.current;
+      retry.current();
+    };
+
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
         <iframe
@@ -377,10 +401,12 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           // An empty src would load the app itself into the frame.
           src={source === '' ? 'about:blank' : source}
           title={title}
+          // Hidden behind the error view, the frame is no place for focus: Retry is.
+          tabIndex={failure ? -1 : undefined}
           // The browser's error page stays out of sight and out of the accessibility tree.
           style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: failure ? 'hidden' : 'visible' }}
         />
-        {failure ? <FailureView failure={failure} onRetry={() => retry.current()} /> : null}
+        {failure ? <FailureView failure={failure} onRetry={onRetry} retryRef={retryButton} /> : null}
         {loaded ? null : <Placeholder />}
       </div>
     );
