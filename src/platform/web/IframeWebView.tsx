@@ -295,8 +295,12 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
     const [failure, setFailure] = useState<LoadFailure | null>(null);
     const retry = useRef<() => void>(() => {});
     const retryButton = useRef<HTMLButtonElement>(null);
-    /** Set when Retry was pressed with focus on it: the page it loads takes focus over. */
-    const focusAfterRetry = useRef(false);
+    /**
+     * True from the moment a failed page is loaded again (Retry, a step back) until that load
+     * ends: the frame still holds the browser's error page, so it stays hidden and the
+     * loading placeholder shows, as on the first load.
+     */
+    const [reloading, setReloading] = useState(false);
     // The latest callbacks: a parent may pass new functions at every drawing.
     const report = useRef(onNavigationStateChange);
     report.current = onNavigationStateChange;
@@ -314,7 +318,10 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
         portalIsCrossOrigin,
         isPortalAddress,
         report: (state) => report.current(state),
-        showFailure: setFailure,
+        showFailure: (shown) => {
+          setFailure(shown);
+          if (shown === null) setReloading(true);
+        },
       });
 
       const load = (url: string | null) => {
@@ -342,6 +349,7 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
 
       const onLoad = () => {
         setLoaded(true);
+        setReloading(false);
         const href = readableHref(frame);
         if (href !== null) {
           // On the frame's window, as the click bubbles out: the page's own handlers have
@@ -374,25 +382,14 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       };
     }, []);
 
-    // Focus in the frame would be lost when the error view hides it: Retry takes it, and
-    // gives it back to the frame when it loads the page again.
+    // Focus in the frame would be lost when the error view hides it: Retry takes it. (After
+    // Retry the loading placeholder gives focus to the page once it has loaded.)
     const failed = failure !== null;
     useLayoutEffect(() => {
       const frame = frameRef.current;
-      if (!frame) return;
-      const active = frame.ownerDocument.activeElement;
-      if (failed) {
-        if (active === frame) retryButton.current?.focus();
-      } else if (focusAfterRetry.current) {
-        focusAfterRetry.current = false;
-        if (active === null || active === frame.ownerDocument.body) frame.focus();
-      }
+      if (failed && frame && frame.ownerDocument.activeElement === frame) retryButton.current?.focus();
     }, [failed]);
-
-    const onRetry = () => {
-      focusAfterRetry.current = frameRef.current?.ownerDocument.activeElement === retryButton.current;
-      retry.current();
-    };
+    const hidden = failed || reloading;
 
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
@@ -402,12 +399,12 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           src={source === '' ? 'about:blank' : source}
           title={title}
           // Hidden behind the error view, the frame is no place for focus: Retry is.
-          tabIndex={failure ? -1 : undefined}
+          tabIndex={hidden ? -1 : undefined}
           // The browser's error page stays out of sight and out of the accessibility tree.
-          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: failure ? 'hidden' : 'visible' }}
+          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: hidden ? 'hidden' : 'visible' }}
         />
-        {failure ? <FailureView failure={failure} onRetry={onRetry} retryRef={retryButton} /> : null}
-        {loaded ? null : <Placeholder />}
+        {failure ? <FailureView failure={failure} onRetry={() => retry.current()} retryRef={retryButton} /> : null}
+        {loaded && !reloading ? null : <Placeholder />}
       </div>
     );
   }
