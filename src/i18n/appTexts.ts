@@ -94,6 +94,11 @@ export const APP_TEXTS = {
     zh: '登入未能完成：服务的回复缺少 {field}。请稍后再试。',
     ms: 'Log masuk tidak dapat diselesaikan: jawapan perkhidmatan tidak mengandungi {field}. Sila cuba lagi kemudian.',
   },
+  request_data_not_read: {
+    en: 'The app could not read its data on this device: {reason}',
+    zh: '应用无法读取此设备上的数据：{reason}',
+    ms: 'Aplikasi tidak dapat membaca datanya pada peranti ini: {reason}',
+  },
   request_data_not_saved: {
     en: 'The app could not save its data on this device: {reason}',
     zh: '应用无法在此设备上保存数据：{reason}',
