@@ -102,7 +102,9 @@ export class Navigator {
     const turn = definition.kind === 'reset' || !before ? Promise.resolve() : before.settled;
     const work = this.showScene(key, params ?? {}, ticket, turn)
       .catch((error: unknown) => {
-        this.reportError(`The screen "${key}" could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+        const reason = error instanceof Error ? error.message : String(error);
+        // Said in the active language, like every text the app adds.
+        this.reportError(this.context ? this.context.strings.text('screen_open_failed', { screen: key, reason }) : `The screen "${key}" could not be opened: ${reason}`);
       })
       .finally(() => {
         this.leave(ticket);

@@ -52,6 +52,16 @@ export const APP_TEXTS = {
     zh: '另一个窗口打开了较新版本的 Corvana，因此此窗口已停止使用存储。请重新加载此页面以继续。',
     ms: 'Versi Corvana yang lebih baharu telah dibuka dalam tetingkap lain, jadi tetingkap ini berhenti menggunakan storan. Muat semula halaman ini untuk meneruskan.',
   },
+  signout_failed: {
+    en: 'The app could not sign you out on this device: {reason}',
+    zh: '应用无法在此设备上将你登出：{reason}',
+    ms: 'Aplikasi tidak dapat melog keluar anda pada peranti ini: {reason}',
+  },
+  screen_open_failed: {
+    en: 'The screen "{screen}" could not be opened: {reason}',
+    zh: '无法打开界面“{screen}”：{reason}',
+    ms: 'Skrin "{screen}" tidak dapat dibuka: {reason}',
+  },
   // -- service requests --
   request_unreachable: {
     en: 'The service cannot be reached. Check your connection and try again.',
@@ -83,6 +93,11 @@ export const APP_TEXTS = {
     en: "The sign-in could not be completed: the service's reply lacks {field}. Please try again later.",
     zh: '登入未能完成：服务的回复缺少 {field}。请稍后再试。',
     ms: 'Log masuk tidak dapat diselesaikan: jawapan perkhidmatan tidak mengandungi {field}. Sila cuba lagi kemudian.',
+  },
+  request_data_not_read: {
+    en: 'The app could not read its data on this device: {reason}',
+    zh: '应用无法读取此设备上的数据：{reason}',
+    ms: 'Aplikasi tidak dapat membaca datanya pada peranti ini: {reason}',
   },
   request_data_not_saved: {
     en: 'The app could not save its data on this device: {reason}',

@@ -9,7 +9,7 @@ export async function endSignIn(ctx: AppContext): Promise<void> {
     await ctx.store.endSignIn();
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    ctx.platform.alerts.alert(undefined, `The app could not sign you out on this device: ${reason}`);
+    ctx.platform.alerts.alert(undefined, ctx.strings.text('signout_failed', { reason }));
     return;
   }
   await ctx.nav.show('login');

@@ -11,7 +11,9 @@ const TEXT_FIELDS = ['access_token', 'client_id', 'refresh_token', 'web_url', 's
  * stored; the result names what is missing.
  */
 export function signInRecordFromReply(body: unknown, loginId: string): SignInRecordResult {
-  if (typeof body !== 'object' || body === null) return { ok: false, missing: 'the reply body' };
+  // An empty or non-object reply lacks the first field the record needs. Only field names go
+  // into the member's message: an English phrase would show untranslated in every language.
+  if (typeof body !== 'object' || body === null) return { ok: false, missing: TEXT_FIELDS[0] };
   const reply = body as Record<string, unknown>;
   for (const field of TEXT_FIELDS) {
     if (typeof reply[field] !== 'string') return { ok: false, missing: field };

@@ -45,7 +45,14 @@ export function ProgressDialogView({ title, message }: { title: string; message:
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
   return (
-    <div class="cv-overlay">
+    <div
+      class="cv-overlay"
+      onMouseDown={(event) => {
+        // A tap on the dialog or beside it (a second tap of a double tap) would move focus to
+        // the page, and the focus to give back after the dialog and its alerts would be lost.
+        event.preventDefault();
+      }}
+    >
       <div
         ref={boxRef}
         class="cv-dialog"

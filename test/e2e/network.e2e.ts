@@ -6,7 +6,7 @@ import { demoMember, loginScreen, sceneRoot, submitLogin } from './support/app';
  * Sets a demo network fault that only this test's requests meet: the rule is scoped to a
  * cookie that only this test's browser context carries.
  */
-async function fault(context: BrowserContext, page: Page, rule: { delayMs?: number; drop?: boolean; paths: string[] }): Promise<void> {
+async function fault(context: BrowserContext, page: Page, rule: { delayMs?: number; drop?: boolean; status?: number; paths: string[] }): Promise<void> {
   const scope = `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   await context.addCookies([{ name: 'corvana-demo-fault', value: scope, url: test.info().project.use.baseURL! }]);
   const reply = await page.request.post('/demo/faults', { data: { ...rule, scope } });
@@ -98,6 +98,31 @@ test.describe('service requests on a bad network', () => {
     await page.request.delete('/demo/faults?scope=' + (await context.cookies()).find((c) => c.name === 'corvana-demo-fault')!.value);
     await loginScreen(page).login.click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+  });
+
+  test('taps while a failing sign-in runs send nothing more, and focus goes back to Login after the alerts', async ({ context, page }) => {
+    await page.goto('/');
+    await fault(context, page, { delayMs: 800, status: 503, paths: ['token/ValidateToken', 'token/GetToken'] });
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/token/GetToken')) signIns.push(request.url());
+    });
+    const screen = loginScreen(page);
+    await screen.phone.fill(demoMember.phone);
+    await screen.password.fill(demoMember.password);
+    await screen.login.dblclick();
+    // A tap beside the progress dialog, over the screen it covers, must not take focus away.
+    await expect(progressDialog(page)).toBeVisible();
+    await screen.createAccount.click({ force: true });
+    const alert = page.getByRole('alertdialog');
+    for (let i = 0; i < 2; i++) {
+      await expect(alert).toHaveText(/The service had a problem \(status 503\)/);
+      await alert.getByRole('button', { name: 'OK' }).click();
+    }
+    await expect(alert).toHaveCount(0);
+    await expect(screen.login).toBeFocused();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    expect(signIns).toHaveLength(1);
   });
 
   test('offline, both sign-in requests say so in the active language and the login screen stays', async ({ context, page }) => {

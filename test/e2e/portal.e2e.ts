@@ -181,11 +181,26 @@ test.describe('member portal', () => {
       await expect(portalPage(page, 'Package').getByText('Gold package')).toBeVisible();
       await tabButton(page, 'Home').click();
       await expect(error).toContainText(message);
+      // Focus, which the tab change put into the web view, is not lost with the hidden page.
+      const retry = error.getByRole('button', { name: 'Retry' });
+      await expect(retry).toBeFocused();
 
+      // The portal is back, slowly: while the page comes, the browser's error page left in
+      // the frame stays out of sight and the loading dialog shows.
       await page.unroute(homePage);
-      await error.getByRole('button', { name: 'Retry' }).click();
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(homePage, async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await retry.press('Enter');
+      await expect(page.getByRole('dialog', { name: 'Processing' })).toBeVisible();
+      await expect(page.getByTitle('Home', { exact: true })).toBeHidden();
+      answer();
       await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
       await expect(error).toHaveCount(0);
+      await expect(page.getByTitle('Home', { exact: true })).toBeFocused();
       await expectScene(page, 'home');
     });
   }

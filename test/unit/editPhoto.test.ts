@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BackHandler } from '../../src/app/Navigator';
 import type { EditPhotoScreen } from '../../src/screens/account/EditPhotoScreen';
+import type { ObjectStore } from '../../src/platform/ObjectStore';
+import { openFakeObjectStore } from '../support/FakePlatform';
 import { createTestApp, type TestApp } from '../support/harness';
 import { signedInToken } from './fixtures';
 
@@ -80,6 +82,30 @@ describe('btnEditPhotoOnpress', () => {
     await readyToUpdate(app, screen);
     await update(app, screen);
     expect([app.scenes(), app.http.requests, app.alerts.shown]).toEqual([['login'], [], []]);
+  });
+
+  it('a sign-in record that cannot be read is said in the active language; the dialog goes and nothing is sent', async () => {
+    const db = await openFakeObjectStore();
+    let broken = false;
+    const failing: ObjectStore = {
+      list: (type) => (broken && type === 'Token' ? Promise.reject(new Error('InvalidStateError')) : db.list(type)),
+      write: (changes) => db.write(changes),
+    };
+    const app = await createTestApp({ db: failing });
+    await app.start();
+    await app.store.storeSignIn(signedInToken());
+    await app.nav.show('editphoto');
+    const screen = app.top<EditPhotoScreen>();
+    await readyToUpdate(app, screen);
+    app.strings.select('ms');
+    broken = true;
+    await update(app, screen);
+    expect([app.alerts.shown, app.progress.open, app.http.requests, app.scenes()]).toEqual([
+      [{ title: undefined, message: 'Aplikasi tidak dapat membaca datanya pada peranti ini: InvalidStateError' }],
+      [],
+      [],
+      ['editphoto'],
+    ]);
   });
 
   it.each([

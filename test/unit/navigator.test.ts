@@ -4,6 +4,7 @@ import { Navigator } from '../../src/app/Navigator';
 import { SceneTable } from '../../src/app/SceneTable';
 import { SCENE_KEYS, type SceneKey, type SceneParams, type SceneTableDefinition } from '../../src/app/scenes';
 import { Screen } from '../../src/app/Screen';
+import { Strings } from '../../src/i18n/Strings';
 
 const events: string[] = [];
 
@@ -235,11 +236,14 @@ describe('Navigator', () => {
     const table = testTable();
     table.home = { ...table.home, load: () => Promise.reject(new Error('offline')) };
     const broken = new Navigator(table, (m) => errors.push(m));
-    broken.attach({ nav: broken } as unknown as AppContext);
+    const strings = new Strings();
+    broken.attach({ nav: broken, strings } as unknown as AppContext);
     await broken.show('login');
     await broken.show('home');
+    strings.select('ms');
+    await broken.show('home');
     expect(broken.entries.map((e) => e.key)).toEqual(['login']);
-    expect(errors).toEqual(['The screen "home" could not be opened: offline']);
+    expect(errors).toEqual(['The screen "home" could not be opened: offline', 'Skrin "home" tidak dapat dibuka: offline']);
     expect(keys()).toEqual(['login']);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SceneKey, SceneParams } from '../../src/app/scenes';
+import type { ObjectStore } from '../../src/platform/ObjectStore';
 import type { WebViewController } from '../../src/platform/WebView';
 import type { PortalWebScreen } from '../../src/screens/portal/PortalWebScreen';
 import { ScanWebScreen } from '../../src/screens/portal/ScanWebScreen';
@@ -127,6 +128,22 @@ describe('addresses the web view reports', () => {
     const restarted = await createTestApp({ db: app.db });
     await restarted.start();
     expect(restarted.scenes()).toEqual(['login']);
+  });
+
+  it('a logout whose record cannot be deleted says so in the active language and stays on the tab', async () => {
+    const signedIn = await signedInApp('zh');
+    const failing: ObjectStore = {
+      list: (type) => signedIn.db.list(type),
+      write: async (changes) => {
+        if (changes.some((c) => c.type === 'Token')) throw new Error('UnknownError');
+        return signedIn.db.write(changes);
+      },
+    };
+    const app = await createTestApp({ db: failing });
+    await app.start();
+    await app.settle();
+    await report(app, `${WEB_BASE}Redirection/Logout`);
+    expect([app.scenes(), app.alerts.shown, (await app.store.tokens()).length]).toEqual([['home'], [{ title: undefined, message: '应用无法在此设备上将你登出：UnknownError' }], 1]);
   });
 
   it('a report after the screen has left the history is not tested', async () => {

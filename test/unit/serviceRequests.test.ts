@@ -210,7 +210,7 @@ describe('success replies without a body', () => {
     // A caller that reads a field finds it missing.
     { action: 'Update', empty: ['token/GetToken'], alerts: ["The request could not be completed: the service's reply lacks access_token. Please try again later."], scene: 'editphoto' },
     { action: 'Create Account', empty: ['account/GetMemberID'], alerts: ["The request could not be completed: the service's reply lacks memberId. Please try again later."], scene: 'register' },
-    { action: 'Login', empty: ['token/GetToken'], alerts: ["The sign-in could not be completed: the service's reply lacks the reply body. Please try again later."], scene: 'login' },
+    { action: 'Login', empty: ['token/GetToken'], alerts: ["The sign-in could not be completed: the service's reply lacks access_token. Please try again later."], scene: 'login' },
   ])('$action with $empty answered empty: $alerts', async ({ action, empty, alerts, scene }) => {
     const road = ROADS[action]!;
     const { app, press } = await startOn(road);

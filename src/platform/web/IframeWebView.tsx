@@ -1,3 +1,4 @@
+import type { Ref } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { useStrings } from '../../ui/UiContext';
@@ -246,13 +247,13 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
 const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
 
 /** The web view's own error display, in place of the browser's error page. */
-function FailureView({ failure, onRetry }: { failure: LoadFailure; onRetry(): void }) {
+function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onRetry(): void; retryRef: Ref<HTMLButtonElement> }) {
   const { strings } = useStrings();
   const message = strings.text(FAILURE_TEXTS[failure.reason], failure.reason === 'server' ? { status: failure.status } : {});
   return (
     <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', padding: '24px', background: 'white', textAlign: 'center' }}>
       <p style={{ margin: 0, color: Colors.dimGray }}>{message}</p>
-      <button type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
+      <button ref={retryRef} type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
         {strings.text('webViewRetry')}
       </button>
     </div>
@@ -293,6 +294,13 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
     const [loaded, setLoaded] = useState(false);
     const [failure, setFailure] = useState<LoadFailure | null>(null);
     const retry = useRef<() => void>(() => {});
+    const retryButton = useRef<HTMLButtonElement>(null);
+    /**
+     * True from the moment a failed page is loaded again (Retry, a step back) until that load
+     * ends: the frame still holds the browser's error page, so it stays hidden and the
+     * loading placeholder shows, as on the first load.
+     */
+    const [reloading, setReloading] = useState(false);
     // The latest callbacks: a parent may pass new functions at every drawing.
     const report = useRef(onNavigationStateChange);
     report.current = onNavigationStateChange;
@@ -310,7 +318,10 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
         portalIsCrossOrigin,
         isPortalAddress,
         report: (state) => report.current(state),
-        showFailure: setFailure,
+        showFailure: (shown) => {
+          setFailure(shown);
+          if (shown === null) setReloading(true);
+        },
       });
 
       const load = (url: string | null) => {
@@ -338,6 +349,7 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
 
       const onLoad = () => {
         setLoaded(true);
+        setReloading(false);
         const href = readableHref(frame);
         if (href !== null) {
           // On the frame's window, as the click bubbles out: the page's own handlers have
@@ -370,6 +382,15 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       };
     }, []);
 
+    // Focus in the frame would be lost when the error view hides it: Retry takes it. (After
+    // Retry the loading placeholder gives focus to the page once it has loaded.)
+    const failed = failure !== null;
+    useLayoutEffect(() => {
+      const frame = frameRef.current;
+      if (failed && frame && frame.ownerDocument.activeElement === frame) retryButton.current?.focus();
+    }, [failed]);
+    const hidden = failed || reloading;
+
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
         <iframe
@@ -377,11 +398,13 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
           // An empty src would load the app itself into the frame.
           src={source === '' ? 'about:blank' : source}
           title={title}
+          // Hidden behind the error view, the frame is no place for focus: Retry is.
+          tabIndex={hidden ? -1 : undefined}
           // The browser's error page stays out of sight and out of the accessibility tree.
-          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: failure ? 'hidden' : 'visible' }}
+          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: hidden ? 'hidden' : 'visible' }}
         />
-        {failure ? <FailureView failure={failure} onRetry={() => retry.current()} /> : null}
-        {loaded ? null : <Placeholder />}
+        {failure ? <FailureView failure={failure} onRetry={() => retry.current()} retryRef={retryButton} /> : null}
+        {loaded && !reloading ? null : <Placeholder />}
       </div>
     );
   }

@@ -53,11 +53,19 @@ export class EditPhotoScreen extends PhotoFormScreen {
   }
 
   private async updatePhoto(): Promise<void> {
-    const { api, platform, store, nav } = this.ctx;
+    const { api, platform, store, nav, strings } = this.ctx;
     const { alerts } = platform;
     // The member's number is the normalised one the sign-in stored; without a sign-in
     // there is no member to update.
-    const signIn = await store.firstToken();
+    let signIn: Awaited<ReturnType<typeof store.firstToken>>;
+    try {
+      signIn = await store.firstToken();
+    } catch (error) {
+      // Said, not dropped: the press would otherwise end with nothing shown.
+      const reason = error instanceof Error ? error.message : String(error);
+      alerts.alert(undefined, strings.text('request_data_not_read', { reason }));
+      return;
+    }
     if (!signIn) {
       await nav.show('login');
       return;
