@@ -12,14 +12,13 @@ export interface LimitState {
 }
 
 /**
- * A counter of requests per key in a fixed window, kept by @fastify/rate-limit's store.
- * Calling it counts one; calling it with `refund` gives that one back (a sign-in that
+ * A counter of requests per key in a fixed window, kept by @fastify/rate-limit in a store of
+ * its own: routes that share a budget share one limiter. Calling it counts one; calling it with `refund` gives that one back (a sign-in that
  * succeeded is no failure).
  */
 export type Limiter = (request: FastifyRequest, key: string, refund?: boolean) => Promise<LimitState>;
 
 export function createLimiter(app: FastifyInstance, name: string, max: number, windowMs: number): Limiter {
-  // All limiters share one store, so each keeps to keys of its own name.
   const keys = new WeakMap<FastifyRequest, string>();
   const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => `${name}|${keys.get(request) ?? ''}` });
   return async (request, key, refund = false) => {

@@ -77,6 +77,17 @@ describe('demo limits', () => {
     ['sign-ins of one client, even good ones', { signInsPerMinute: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin()), [200, 200, 429]],
     ['ValidateToken of one client', { lookupsPerMinute: 2 }, (app) => post(app, '/api/token/ValidateToken', { login_mobile: DEMO_MOBILE, client_id: '101' }), [200, 200, 429]],
     ['GetMemberID of one client', { lookupsPerMinute: 1 }, (app) => app.inject({ method: 'GET', url: '/api/account/GetMemberID' }), [200, 429]],
+    [
+      'membership lookups of one client, one budget for all three requests',
+      { lookupsPerMinute: 2 },
+      (app, i) =>
+        [
+          () => post(app, '/api/token/ValidateToken', { login_mobile: DEMO_MOBILE, client_id: '101' }),
+          () => post(app, '/api/account/ValidateMobileApp', { mobile: '60111111111' }),
+          () => app.inject({ method: 'GET', url: '/api/account/GetMemberID' }),
+        ][i]!(),
+      [200, 200, 429],
+    ],
     ['OTP requests of one client to many numbers', { otpPerClient: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6012200000${i}`)), [200, 200, 429]],
     ['failures of one client behind a local proxy, counted apart from its other clients', { signInFailuresPerClient: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? '198.51.100.9' : '198.51.100.8' } }), [401, 401, 401, 429]],
     ['OTP SMS of the whole service, from many clients', { otpTotal: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
