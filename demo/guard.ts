@@ -34,7 +34,10 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
-/** The host name of a Host header, lower case, without port or IPv6 brackets. */
+/**
+ * The host name of a Host header, lower case, without port or IPv6 brackets, and without the
+ * trailing dot of a fully qualified name ("localhost." is localhost).
+ */
 export function hostName(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const text = header.trim().toLowerCase();
@@ -42,7 +45,7 @@ export function hostName(header: string | undefined): string | undefined {
     const end = text.indexOf(']');
     return end > 0 ? text.slice(1, end) : undefined;
   }
-  const name = text.split(':')[0] ?? '';
+  const name = (text.split(':')[0] ?? '').replace(/\.$/, '');
   return name === '' ? undefined : name;
 }
 

@@ -280,6 +280,8 @@ describe('demo guards', () => {
     ['the listen address with its port', '127.0.0.1:8080', {}, 200],
     ['localhost', 'localhost:8080', {}, 200],
     ['LOCALHOST in capitals', 'LOCALHOST', {}, 200],
+    ['a name with the trailing dot of a fully qualified one', 'localhost.:8080', {}, 200],
+    ['another name with a trailing dot', 'rebind.attacker.example.:8080', {}, 421],
     ['an IPv6 listen address', '[::1]:8080', { listenHost: '::1' }, 200],
     ['a configured name', 'demo.test:443', { allowedHosts: ['demo.test'] }, 200],
     ['another name (DNS rebinding)', 'rebind.attacker.example:8080', {}, 421],
