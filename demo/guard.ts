@@ -59,6 +59,8 @@ export function allowedHostNames(config: Pick<DemoConfig, 'listenHost' | 'allowe
     for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) names.add(info.address.toLowerCase().replace(/%.*$/, ''));
   } else {
     names.add(listen);
+    // "localhost" is served on 127.0.0.1 or ::1, whichever it resolves to; both name this machine.
+    if (isLoopbackHost(listen)) names.add('127.0.0.1').add('::1');
   }
   return names;
 }
