@@ -10,6 +10,7 @@ import type { DemoConfig } from '../../demo/config';
 import { MIGRATIONS, openDemoDb, type DemoDb } from '../../demo/db';
 import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
+import { limitKey } from '../../demo/limits';
 import { signInDelayMs } from '../../demo/service';
 import { readDemoSettings } from '../../demo/settings';
 
@@ -72,6 +73,7 @@ describe('demo limits', () => {
     // Once locked, the number stays locked for the right password too.
     ['the right password after the number is locked', { signInFailuresPerNumber: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin(i < 2 ? 'wrong' : settings.demoMemberPassword)), [401, 401, 429]],
     ['wrong passwords to an unknown number (counted alike)', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin('x', '60999999999')), [401, 401, 429]],
+    ['wrong passwords to a number of a megabyte (counted by its hash)', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin('x', '6'.repeat(1 << 20))), [401, 401, 429]],
     ['wrong service account passwords', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', { ...serviceLogin, login_password: 'guess' }), [401, 401, 429]],
     ['failures of one client across numbers', { signInFailuresPerClient: 3 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011100000${i}`)), [401, 401, 401, 429]],
     ['sign-ins of one client, even good ones', { signInsPerMinute: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin()), [200, 200, 429]],
@@ -105,6 +107,13 @@ describe('demo limits', () => {
     const token = await serviceToken(app);
     const update = () => post(app, '/api/account/UpdateUserInfo', { mobile: DEMO_MOBILE, imageString: JPEG }, { headers: { authorization: `Bearer ${token}` } });
     expect([(await update()).statusCode, (await update()).statusCode, (await update()).statusCode]).toEqual([200, 200, 429]);
+  });
+
+  it('keeps a counter under a key of fixed size, however long the number it counts', () => {
+    const long = limitKey('signin-number', '6'.repeat(1 << 20));
+    expect(long.length).toBeLessThan(100);
+    expect(long).not.toBe(limitKey('signin-number', `${'6'.repeat(1 << 20)}7`));
+    expect(limitKey('signin-number', '601')).not.toBe(limitKey('signin-client', '601'));
   });
 
   it.each([
