@@ -216,6 +216,9 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
         retryDelay: () => null,
         rewriteRequestHeaders(request, headers) {
           const out: IncomingHttpHeaders = { ...headers };
+          // Node has already told the client to go on; the HTTP client refuses to send the
+          // header on (a 502 for every large body from curl or a native client).
+          delete out.expect;
           const peer = request.socket.remoteAddress ?? '';
           // Without a trusted proxy in front, a client's own X-Forwarded-For is no evidence.
           const chain = settings.trustProxy && typeof headers['x-forwarded-for'] === 'string' ? `${headers['x-forwarded-for']}, ` : '';

@@ -148,6 +148,14 @@ describe('forwarding', () => {
     expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
+  // curl and native clients announce large bodies (photos) this way; browsers never do.
+  it('passes on a body that the client announced with Expect: 100-continue', async () => {
+    const photo = 'A'.repeat(512 * 1024);
+    const reply = await server.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', expect: '100-continue' }, payload: { imageString: photo } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().body).toEqual({ imageString: photo });
+  });
+
   it('replaces the portal’s framing refusal with frame-ancestors self and keeps the rest of its policy', async () => {
     const reply = await server.inject({ url: '/portal/page' });
     expect(reply.headers['x-frame-options']).toBeUndefined();
