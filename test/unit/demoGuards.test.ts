@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DemoConfig } from '../../demo/config';
-import { MIGRATIONS, openDemoDb, type DemoDb } from '../../demo/db';
+import { MIGRATIONS, openDemoDb, PORTAL_SESSIONS_PER_SIGN_IN, type DemoDb } from '../../demo/db';
 import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
 import { limitKey } from '../../demo/limits';
@@ -219,6 +219,16 @@ describe('demo tokens and portal sessions', () => {
     expect(logout.headers['set-cookie']).toMatch(/Max-Age=0/);
     expect((await home(app, mine.sso_token)).statusCode).toBe(401);
     expect((await home(app, other.sso_token)).statusCode).toBe(200);
+  });
+
+  it('keeps a few portal sessions per sign-in when pages are opened without the cookie, the newest ending it', async () => {
+    const { app, db } = await start();
+    const { sso_token } = await signIn(app);
+    let cookie = '';
+    for (let i = 0; i < PORTAL_SESSIONS_PER_SIGN_IN + 10; i++) cookie = String((await home(app, sso_token)).headers['set-cookie']).split(';')[0]!;
+    expect(db.sql.prepare('SELECT COUNT(*) AS n FROM portal_sessions').get()).toEqual({ n: PORTAL_SESSIONS_PER_SIGN_IN });
+    await app.inject({ method: 'GET', url: '/portal/Redirection/Logout', headers: { cookie } });
+    expect((await home(app, sso_token)).statusCode).toBe(401);
   });
 
   it('keeps one session cookie while the same sign-in opens more pages', async () => {
