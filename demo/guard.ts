@@ -100,9 +100,13 @@ export function clientAddress(request: FastifyRequest): string {
  */
 export function registerGuards(app: FastifyInstance, config: DemoConfig): void {
   const hosts = allowedHostNames(config);
+  // Listening on every address, any address of this machine may be named, also one it got
+  // after the start (a new network) or one in front of it (a container's host). An address
+  // never comes from DNS rebinding: a page of another site always names its own host.
+  const anyAddress = isWildcard(config.listenHost.replace(/^\[|\]$/g, '').toLowerCase());
   app.addHook('onRequest', async (request, reply) => {
     const name = hostName(request.headers.host);
-    if (name === undefined || !hosts.has(name)) {
+    if (name === undefined || !(hosts.has(name) || (anyAddress && isIP(name) !== 0))) {
       return reply.status(421).send({ error: 'This demo does not answer to that host name.' });
     }
     if (!config.openTools && isToolRoute(request.routeOptions.url ?? '') && !isLocalRequest(request)) {
