@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DemoConfig } from './config';
 import { constantTimeEqual, hashPassword, sha256Hex } from './crypto';
 import { DEFAULT_REFERRAL_ID, SERVICE_SUBJECT, type DemoDb } from './db';
-import { clientKey, createLimiter, tooMany } from './limits';
+import { clientKey, createLimiter, tooMany, type Limiter } from './limits';
 import { QueueFullError, type TaskQueue } from './queue';
 import { busy, readTextFields } from './service';
 
@@ -13,6 +13,8 @@ export interface AccountOptions {
   log: (line: string) => void;
   config: DemoConfig;
   hashing: TaskQueue;
+  /** ValidateMobileApp's and GetMemberID's limit, shared with ValidateToken. */
+  lookups: Limiter;
   now: () => number;
 }
 
@@ -129,8 +131,7 @@ function readNewAccount(body: unknown): { ok: true; value: NewAccount } | { ok: 
  * be enough to take over someone's number.
  */
 export async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
-  const { db, log, config, hashing } = options;
-  const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
+  const { db, log, config, hashing, lookups } = options;
   const otpByClient = createLimiter(app, 'otp-client', config.otpPerClient, ABUSE_WINDOW_MS);
   const otpTotal = createLimiter(app, 'otp-total', config.otpTotal, ABUSE_WINDOW_MS);
   const photoByNumber = createLimiter(app, 'photo-number', config.photoUpdatesPerNumber, ABUSE_WINDOW_MS);

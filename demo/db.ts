@@ -106,6 +106,9 @@ export interface TokenOptions {
 
 const DEFAULT_LIFETIME_MS = 3600_000;
 
+/** Portal sessions kept per sign-in: a few browsers or frames that share one sign-in. */
+export const PORTAL_SESSIONS_PER_SIGN_IN = 5;
+
 interface MemberRow {
   member_id: string;
   mobile: string;
@@ -277,9 +280,18 @@ export class DemoDb {
     })();
   }
 
-  /** Remembers a portal session (by the hash of its cookie) for a sign-in, until `expiresAt`. */
+  /**
+   * Remembers a portal session (by the hash of its cookie) for a sign-in, until `expiresAt`.
+   * Only the newest few of a sign-in are kept: every page opened without the cookie starts
+   * one, so a client that drops cookies would otherwise add a row per request.
+   */
   addPortalSession(sessionHash: string, grantId: string, expiresAt: number): void {
-    this.sql.prepare('INSERT OR REPLACE INTO portal_sessions (session_hash, grant_id, expires_at) VALUES (?, ?, ?)').run(sessionHash, grantId, expiresAt);
+    this.sql.transaction(() => {
+      this.sql.prepare('INSERT OR REPLACE INTO portal_sessions (session_hash, grant_id, expires_at) VALUES (?, ?, ?)').run(sessionHash, grantId, expiresAt);
+      this.sql
+        .prepare('DELETE FROM portal_sessions WHERE grant_id = ? AND rowid NOT IN (SELECT rowid FROM portal_sessions WHERE grant_id = ? ORDER BY rowid DESC LIMIT ?)')
+        .run(grantId, grantId, PORTAL_SESSIONS_PER_SIGN_IN);
+    })();
   }
 
   portalSessionGrant(sessionHash: string, now: number): string | undefined {

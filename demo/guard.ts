@@ -34,7 +34,10 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
-/** The host name of a Host header, lower case, without port or IPv6 brackets. */
+/**
+ * The host name of a Host header, lower case, without port or IPv6 brackets, and without the
+ * trailing dot of a fully qualified name ("localhost." is localhost).
+ */
 export function hostName(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const text = header.trim().toLowerCase();
@@ -42,7 +45,7 @@ export function hostName(header: string | undefined): string | undefined {
     const end = text.indexOf(']');
     return end > 0 ? text.slice(1, end) : undefined;
   }
-  const name = text.split(':')[0] ?? '';
+  const name = (text.split(':')[0] ?? '').replace(/\.$/, '');
   return name === '' ? undefined : name;
 }
 
@@ -56,6 +59,8 @@ export function allowedHostNames(config: Pick<DemoConfig, 'listenHost' | 'allowe
     for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) names.add(info.address.toLowerCase().replace(/%.*$/, ''));
   } else {
     names.add(listen);
+    // "localhost" is served on 127.0.0.1 or ::1, whichever it resolves to; both name this machine.
+    if (isLoopbackHost(listen)) names.add('127.0.0.1').add('::1');
   }
   return names;
 }
@@ -95,9 +100,13 @@ export function clientAddress(request: FastifyRequest): string {
  */
 export function registerGuards(app: FastifyInstance, config: DemoConfig): void {
   const hosts = allowedHostNames(config);
+  // Listening on every address, any address of this machine may be named, also one it got
+  // after the start (a new network) or one in front of it (a container's host). An address
+  // never comes from DNS rebinding: a page of another site always names its own host.
+  const anyAddress = isWildcard(config.listenHost.replace(/^\[|\]$/g, '').toLowerCase());
   app.addHook('onRequest', async (request, reply) => {
     const name = hostName(request.headers.host);
-    if (name === undefined || !hosts.has(name)) {
+    if (name === undefined || !(hosts.has(name) || (anyAddress && isIP(name) !== 0))) {
       return reply.status(421).send({ error: 'This demo does not answer to that host name.' });
     }
     if (!config.openTools && isToolRoute(request.routeOptions.url ?? '') && !isLocalRequest(request)) {

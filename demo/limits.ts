@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '@fastify/rate-limit';
+import { sha256Hex } from './crypto';
 import { clientAddress } from './guard';
 
 export interface LimitState {
@@ -12,16 +13,24 @@ export interface LimitState {
 }
 
 /**
- * A counter of requests per key in a fixed window, kept by @fastify/rate-limit's store.
- * Calling it counts one; calling it with `refund` gives that one back (a sign-in that
+ * A counter of requests per key in a fixed window, kept by @fastify/rate-limit in a store of
+ * its own: routes that share a budget share one limiter. Calling it counts one; calling it with `refund` gives that one back (a sign-in that
  * succeeded is no failure).
  */
 export type Limiter = (request: FastifyRequest, key: string, refund?: boolean) => Promise<LimitState>;
 
+/**
+ * The store's key for a counter: its name and the hash of what it counts by. Keys are kept
+ * for the whole window, and a number comes from the request body (up to 5 MB), so the key
+ * must not grow with it.
+ */
+export function limitKey(name: string, key: string): string {
+  return `${name}|${sha256Hex(key)}`;
+}
+
 export function createLimiter(app: FastifyInstance, name: string, max: number, windowMs: number): Limiter {
-  // All limiters share one store, so each keeps to keys of its own name.
   const keys = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => `${name}|${keys.get(request) ?? ''}` });
+  const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => limitKey(name, keys.get(request) ?? '') });
   return async (request, key, refund = false) => {
     keys.set(request, key);
     const state = await check(request, refund ? { refund: true } : undefined);

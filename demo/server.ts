@@ -11,6 +11,7 @@ import { installDemoFaults } from './faults';
 import { registerGuards } from './guard';
 import { registerHeaders } from './headers';
 import { registerJsonParser } from './json';
+import { createLimiter } from './limits';
 import { escapeHtml, portalRoutes } from './portal';
 import { pushRoutes, type PushRoutesOptions } from './push';
 import { TaskQueue } from './queue';
@@ -104,12 +105,13 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   registerJsonParser(app);
   await registerHeaders(app, config);
   installDemoFaults(app, { log });
-  // The limiters of the routes count in one store (see limits.ts).
   await app.register(rateLimit, { global: false, cache: 50_000 });
   const hashing = new TaskQueue(config.hashConcurrency, config.hashQueueLimit);
+  // One budget for every request that tells whether a number is a member, whichever route it takes.
+  const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
 
-  await app.register(serviceRoutes, { prefix: '/api', db, settings, config, hashing, now });
-  await app.register(accountRoutes, { prefix: '/api', db, log, config, hashing, now });
+  await app.register(serviceRoutes, { prefix: '/api', db, settings, config, hashing, lookups, now });
+  await app.register(accountRoutes, { prefix: '/api', db, log, config, hashing, lookups, now });
   // Everything under /demo/ answers on loopback only (guard.ts).
   await app.register(outboxRoutes, { prefix: '/demo', db });
   await app.register(portalRoutes, { prefix: '/portal', db, now });

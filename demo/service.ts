@@ -4,7 +4,7 @@ import type { DemoConfig } from './config';
 import type { DemoSettings } from './settings';
 import { constantTimeEqual, hashPasswordSync, verifyPassword } from './crypto';
 import { SERVICE_SUBJECT, type DemoDb } from './db';
-import { clientKey, createLimiter, tooMany } from './limits';
+import { clientKey, createLimiter, tooMany, type Limiter } from './limits';
 import { PORTAL_PAGES, PORTAL_PREFIX } from './portal';
 import { QueueFullError, type TaskQueue } from './queue';
 
@@ -26,6 +26,8 @@ export interface ServiceOptions {
   config: DemoConfig;
   /** Where every password hash is computed. */
   hashing: TaskQueue;
+  /** ValidateToken's limit, shared with the account lookups. */
+  lookups: Limiter;
   now: () => number;
 }
 
@@ -87,14 +89,13 @@ function portalBase(request: FastifyRequest): string {
 }
 
 /** Service routes; register with the prefix "/api". */
-export async function serviceRoutes(app: FastifyInstance, { db, settings, config, hashing, now }: ServiceOptions): Promise<void> {
+export async function serviceRoutes(app: FastifyInstance, { db, settings, config, hashing, lookups, now }: ServiceOptions): Promise<void> {
   const lifetimeMs = config.tokenLifetimeSeconds * 1000;
   // Unknown numbers are checked against this, so that they take as long as members.
   const dummyHash = hashPasswordSync(randomBytes(16).toString('base64url'));
   const attempts = createLimiter(app, 'signin', config.signInsPerMinute, 60_000);
   const numberFailures = createLimiter(app, 'signin-number', config.signInFailuresPerNumber, FAILURE_WINDOW_MS);
   const clientFailures = createLimiter(app, 'signin-client', config.signInFailuresPerClient, FAILURE_WINDOW_MS);
-  const lookups = createLimiter(app, 'lookup', config.lookupsPerMinute, 60_000);
   /** Sign-ins being checked now, per number ("n|") and per client ("c|"). */
   const inFlight = new Map<string, number>();
 

@@ -51,6 +51,9 @@ const CODECS: Record<string, { decode: (b: Buffer) => Promise<Buffer>; encode: (
   br: { decode: promisify(brotliDecompress), encode: promisify(brotliCompress) },
 };
 
+/** Request headers that belong to the client's connection, not to the request. */
+const HOP_BY_HOP = ['expect', 'keep-alive', 'proxy-connection'];
+
 /** What went wrong upstream for a request, for its log line. */
 const notes = new WeakMap<FastifyRequest, string>();
 
@@ -216,6 +219,10 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
         retryDelay: () => null,
         rewriteRequestHeaders(request, headers) {
           const out: IncomingHttpHeaders = { ...headers };
+          // Headers of the client's own connection end here. The HTTP client refuses some of
+          // them outright (a 502 for every large body from curl, whose Expect: 100-continue
+          // Node has already answered); the others mean nothing on the upstream connection.
+          for (const name of HOP_BY_HOP) delete out[name];
           const peer = request.socket.remoteAddress ?? '';
           // Without a trusted proxy in front, a client's own X-Forwarded-For is no evidence.
           const chain = settings.trustProxy && typeof headers['x-forwarded-for'] === 'string' ? `${headers['x-forwarded-for']}, ` : '';

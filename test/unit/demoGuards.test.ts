@@ -7,9 +7,10 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DemoConfig } from '../../demo/config';
-import { MIGRATIONS, openDemoDb, type DemoDb } from '../../demo/db';
+import { MIGRATIONS, openDemoDb, PORTAL_SESSIONS_PER_SIGN_IN, type DemoDb } from '../../demo/db';
 import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
+import { limitKey } from '../../demo/limits';
 import { signInDelayMs } from '../../demo/service';
 import { readDemoSettings } from '../../demo/settings';
 
@@ -72,11 +73,23 @@ describe('demo limits', () => {
     // Once locked, the number stays locked for the right password too.
     ['the right password after the number is locked', { signInFailuresPerNumber: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin(i < 2 ? 'wrong' : settings.demoMemberPassword)), [401, 401, 429]],
     ['wrong passwords to an unknown number (counted alike)', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin('x', '60999999999')), [401, 401, 429]],
+    ['wrong passwords to a number of a megabyte (counted by its hash)', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin('x', '6'.repeat(1 << 20))), [401, 401, 429]],
     ['wrong service account passwords', { signInFailuresPerNumber: 2 }, (app) => post(app, '/api/token/GetToken', { ...serviceLogin, login_password: 'guess' }), [401, 401, 429]],
     ['failures of one client across numbers', { signInFailuresPerClient: 3 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011100000${i}`)), [401, 401, 401, 429]],
     ['sign-ins of one client, even good ones', { signInsPerMinute: 2 }, (app) => post(app, '/api/token/GetToken', memberLogin()), [200, 200, 429]],
     ['ValidateToken of one client', { lookupsPerMinute: 2 }, (app) => post(app, '/api/token/ValidateToken', { login_mobile: DEMO_MOBILE, client_id: '101' }), [200, 200, 429]],
     ['GetMemberID of one client', { lookupsPerMinute: 1 }, (app) => app.inject({ method: 'GET', url: '/api/account/GetMemberID' }), [200, 429]],
+    [
+      'membership lookups of one client, one budget for all three requests',
+      { lookupsPerMinute: 2 },
+      (app, i) =>
+        [
+          () => post(app, '/api/token/ValidateToken', { login_mobile: DEMO_MOBILE, client_id: '101' }),
+          () => post(app, '/api/account/ValidateMobileApp', { mobile: '60111111111' }),
+          () => app.inject({ method: 'GET', url: '/api/account/GetMemberID' }),
+        ][i]!(),
+      [200, 200, 429],
+    ],
     ['OTP requests of one client to many numbers', { otpPerClient: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6012200000${i}`)), [200, 200, 429]],
     ['failures of one client behind a local proxy, counted apart from its other clients', { signInFailuresPerClient: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? '198.51.100.9' : '198.51.100.8' } }), [401, 401, 401, 429]],
     ['OTP SMS of the whole service, from many clients', { otpTotal: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
@@ -94,6 +107,13 @@ describe('demo limits', () => {
     const token = await serviceToken(app);
     const update = () => post(app, '/api/account/UpdateUserInfo', { mobile: DEMO_MOBILE, imageString: JPEG }, { headers: { authorization: `Bearer ${token}` } });
     expect([(await update()).statusCode, (await update()).statusCode, (await update()).statusCode]).toEqual([200, 200, 429]);
+  });
+
+  it('keeps a counter under a key of fixed size, however long the number it counts', () => {
+    const long = limitKey('signin-number', '6'.repeat(1 << 20));
+    expect(long.length).toBeLessThan(100);
+    expect(long).not.toBe(limitKey('signin-number', `${'6'.repeat(1 << 20)}7`));
+    expect(limitKey('signin-number', '601')).not.toBe(limitKey('signin-client', '601'));
   });
 
   it.each([
@@ -201,6 +221,16 @@ describe('demo tokens and portal sessions', () => {
     expect((await home(app, other.sso_token)).statusCode).toBe(200);
   });
 
+  it('keeps a few portal sessions per sign-in when pages are opened without the cookie, the newest ending it', async () => {
+    const { app, db } = await start();
+    const { sso_token } = await signIn(app);
+    let cookie = '';
+    for (let i = 0; i < PORTAL_SESSIONS_PER_SIGN_IN + 10; i++) cookie = String((await home(app, sso_token)).headers['set-cookie']).split(';')[0]!;
+    expect(db.sql.prepare('SELECT COUNT(*) AS n FROM portal_sessions').get()).toEqual({ n: PORTAL_SESSIONS_PER_SIGN_IN });
+    await app.inject({ method: 'GET', url: '/portal/Redirection/Logout', headers: { cookie } });
+    expect((await home(app, sso_token)).statusCode).toBe(401);
+  });
+
   it('keeps one session cookie while the same sign-in opens more pages', async () => {
     const { app } = await start();
     const { sso_token } = await signIn(app);
@@ -269,7 +299,15 @@ describe('demo guards', () => {
     ['the listen address with its port', '127.0.0.1:8080', {}, 200],
     ['localhost', 'localhost:8080', {}, 200],
     ['LOCALHOST in capitals', 'LOCALHOST', {}, 200],
+    ['a name with the trailing dot of a fully qualified one', 'localhost.:8080', {}, 200],
+    ['another name with a trailing dot', 'rebind.attacker.example.:8080', {}, 421],
     ['an IPv6 listen address', '[::1]:8080', { listenHost: '::1' }, 200],
+    ['the loopback address when listening on localhost', '127.0.0.1:8080', { listenHost: 'localhost' }, 200],
+    ['the IPv6 loopback address when listening on localhost', '[::1]:8080', { listenHost: 'localhost' }, 200],
+    ['another address when listening on localhost', '10.0.0.7:8080', { listenHost: 'localhost' }, 421],
+    ['an address this machine got after the start, listening on every address', '198.51.100.77:8080', { listenHost: '0.0.0.0' }, 200],
+    ['an IPv6 address, listening on every address', '[2001:db8::7]:8080', { listenHost: '::' }, 200],
+    ['a name, listening on every address', 'rebind.attacker.example:8080', { listenHost: '0.0.0.0' }, 421],
     ['a configured name', 'demo.test:443', { allowedHosts: ['demo.test'] }, 200],
     ['another name (DNS rebinding)', 'rebind.attacker.example:8080', {}, 421],
     ['another address of this machine', '10.0.0.7:8080', {}, 421],

@@ -148,6 +148,19 @@ describe('forwarding', () => {
     expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
+  // curl and native clients announce large bodies (photos) with Expect; older HTTP stacks send Keep-Alive.
+  it.each([{ expect: '100-continue' }, { 'keep-alive': 'timeout=5, max=100' }, { 'proxy-connection': 'keep-alive' }])(
+    'passes a request on without the headers of the client’s connection (%j)',
+    async (connectionHeaders) => {
+      const photo = 'A'.repeat(512 * 1024);
+      const reply = await server.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', ...connectionHeaders }, payload: { imageString: photo } });
+      expect(reply.statusCode).toBe(200);
+      const { headers, body } = reply.json() as { headers: Record<string, string>; body: unknown };
+      expect(body).toEqual({ imageString: photo });
+      for (const name of Object.keys(connectionHeaders)) expect(headers[name]).toBeUndefined();
+    },
+  );
+
   it('replaces the portal’s framing refusal with frame-ancestors self and keeps the rest of its policy', async () => {
     const reply = await server.inject({ url: '/portal/page' });
     expect(reply.headers['x-frame-options']).toBeUndefined();

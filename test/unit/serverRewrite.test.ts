@@ -99,6 +99,11 @@ describe('log redaction and settings', () => {
     ['/portal/Home/Scan?token=abc&qrItem=x', '/portal/Home/Scan?token=[redacted]&qrItem=x'],
     ['/x?a=1&sso_token=abc#frag', '/x?a=1&sso_token=[redacted]#frag'],
     ['/x?Token=abc&token=def', '/x?Token=[redacted]&token=[redacted]'],
+    // Names as the upstream decodes them, and values that run past a ";".
+    ['/portal/Home/Index?%74oken=abc&tok%65n=def&sso%5Ftoken=ghi', '/portal/Home/Index?%74oken=[redacted]&tok%65n=[redacted]&sso%5Ftoken=[redacted]'],
+    ['/x?token=abc;def&a=1', '/x?token=[redacted]&a=1'],
+    ['/x?a=1;token=abc&b=2', '/x?a=1;token=[redacted]&b=2'],
+    ['/x?%zz=1&token', '/x?%zz=1&token'],
     ['/api/token/GetToken', '/api/token/GetToken'],
   ])('%s is logged as %s', (from, to) => {
     expect(redactAddress(from)).toBe(to);
