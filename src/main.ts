@@ -10,6 +10,7 @@ import { SceneTable } from './app/SceneTable';
 import type { SceneTableDefinition } from './app/scenes';
 import { LANGUAGE_ITEM } from './i18n/language';
 import { isLanguageCode, LANGUAGE_CODES, Strings } from './i18n/Strings';
+import type { HttpOutcome } from './platform/HttpClient';
 import type { Platform } from './platform/Platform';
 import type { PushService } from './platform/PushService';
 import type { QrCodeProps } from './platform/QrRenderer';
@@ -21,7 +22,7 @@ import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
 import { createBrowserPushService } from './platform/web/push/BrowserPushService';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
-import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
+import { lazyMethods, LazyHttpClient, notLoaded, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
 import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
@@ -163,7 +164,7 @@ async function boot(): Promise<void> {
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new LazyHttpClient(http),
+    http: new LazyHttpClient(http, () => navigator.onLine),
     keyValue,
     layout,
     log,
@@ -255,7 +256,8 @@ async function boot(): Promise<void> {
   opened = true;
   if (blockedNotice) alerts.close(blockedNotice);
   const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)));
-  const serviceApi = lazyMethods<ServiceApi>(apiModule);
+  // Every request answers with an outcome; one whose code cannot load fails like one sent offline.
+  const serviceApi = lazyMethods<ServiceApi>(apiModule, (error): HttpOutcome => ({ ok: false, failure: notLoaded(error, navigator.onLine) }));
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
   const ctx: AppContext = {
     platform,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoPicker, PickerResult } from '../../src/platform/PhotoPicker';
-import { lazyMethods, LazyModule, LazyPhotoPicker, LazyUuidGenerator } from '../../src/platform/web/lazyPorts';
+import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyUuidGenerator, notLoaded } from '../../src/platform/web/lazyPorts';
 import { lazyView } from '../../src/platform/web/lazyView';
 
 describe('lazily loaded adapters', () => {
@@ -53,6 +53,22 @@ describe('lazily loaded adapters', () => {
     const early = service.greet('Ann', 2);
     release();
     expect([await early, await service.greet('Bo', 1)]).toEqual(['hello Ann x2', 'hello Bo x1']);
+  });
+
+  it('a request whose code cannot load (offline before it arrived) ends as a failure without a response', async () => {
+    const gone = () => new LazyModule<never>(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const request = { method: 'POST' as const, url: '/api/token/GetToken', headers: {} };
+    const http = new LazyHttpClient(gone(), () => false);
+    class Api {
+      async getToken(): Promise<unknown> {
+        return 'sent';
+      }
+    }
+    const api = lazyMethods<Api>(gone(), (error) => ({ ok: false, failure: notLoaded(error, true) }));
+    expect([await http.send(request), await api.getToken()]).toEqual([
+      { ok: false, failure: { description: 'Failed to fetch dynamically imported module', offline: true } },
+      { ok: false, failure: { description: 'Failed to fetch dynamically imported module' } },
+    ]);
   });
 
   it('the UUID generator refuses to answer before it has loaded, instead of answering wrongly', async () => {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
+import type { Failure, HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
 import type { QrImageReader } from '../QrScanner';
 import type { ShareOptions, ShareOutcome, ShareSheet } from '../ShareSheet';
@@ -92,13 +92,31 @@ export class LazyQrImageReader implements QrImageReader {
   }
 }
 
+/**
+ * The HTTP client behind a lazy load. A client that cannot be loaded (the device went offline
+ * before it arrived) sends nothing: the request ends as a failure without a response.
+ */
 export class LazyHttpClient implements HttpClient {
-  constructor(readonly module: Loadable<HttpClient>) {}
+  constructor(
+    readonly module: Loadable<HttpClient>,
+    private readonly isOnline: () => boolean,
+  ) {}
 
   send(request: HttpRequest): Promise<HttpOutcome> {
     const client = this.module.loaded;
-    return client ? client.send(request) : this.module.get().then((loaded) => loaded.send(request));
+    if (client) return client.send(request);
+    return this.module.get().then(
+      (loaded) => loaded.send(request),
+      (error: unknown) => ({ ok: false, failure: notLoaded(error, this.isOnline()) }),
+    );
   }
+}
+
+/** A request that could not be sent because the code that sends it did not load. */
+export function notLoaded(error: unknown, online: boolean): Failure {
+  const failure: Failure = { description: error instanceof Error ? error.message : String(error) };
+  if (!online) failure.offline = true;
+  return failure;
 }
 
 /**
@@ -123,13 +141,13 @@ type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Prom
  * Stands in for an object whose every member is a method answering with a promise: each
  * call waits for the module (at once when it has loaded) and is then made on it.
  */
-export function lazyMethods<T extends AsyncMethods<T>>(module: Loadable<T>): T {
+export function lazyMethods<T extends AsyncMethods<T>>(module: Loadable<T>, onLoadFailure: (error: unknown) => unknown = (error) => Promise.reject(error)): T {
   return new Proxy({} as T, {
     get: (_target, name) =>
       (...args: unknown[]) => {
         const call = (value: T) => (value[name as keyof T] as (...a: unknown[]) => Promise<unknown>).apply(value, args);
         const loaded = module.loaded;
-        return loaded ? call(loaded) : module.get().then(call);
+        return loaded ? call(loaded) : module.get().then(call, onLoadFailure);
       },
   });
 }
