@@ -333,6 +333,24 @@ test.describe('touch and focus', () => {
     await expect(page).toHaveTitle('Corvana — Package');
   });
 
+  test('back from the photo editor, focus is in the Me tab, even when its page loads before the next frame', async ({ page }) => {
+    await page.clock.install();
+    await signInToHome(page);
+    await tabButton(page, 'Me').click();
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
+    await expectScene(page, 'editphoto');
+    await expect(page.getByRole('heading', { name: 'Edit Photo' })).toBeFocused();
+    // No frame is drawn until the Me page has loaded: its loading dialog comes and goes in
+    // between, which once took focus away with it.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('.scene:not([hidden]) .cv-dialog')).toHaveCount(0);
+    await expectScene(page, 'me');
+    await page.clock.resume();
+    await expect(page.getByTitle('Me', { exact: true })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Me');
+  });
+
   test('the photo sheet keeps focus inside while open and closes on Escape', async ({ page }) => {
     await openLogin(page);
     await loginScreen(page).createAccount.click();
