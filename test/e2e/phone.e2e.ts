@@ -325,6 +325,15 @@ test.describe('touch and focus', () => {
     await expect(page).toHaveTitle('Corvana — 登入');
   });
 
+  test('after a request that ends on the next screen, focus is in that screen, not left on the covered one', async ({ page }) => {
+    await openLogin(page);
+    await loginScreen(page).createAccount.click();
+    // The code's check runs under the progress dialog, which took focus from the Submit button.
+    await verifyForRegistration(page, uniquePhone());
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Create Account');
+  });
+
   test('after a tab change, focus is in the new tab once its page has loaded', async ({ page }) => {
     await signInToHome(page);
     await tabButton(page, 'Package').click();
