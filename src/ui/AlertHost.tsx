@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusTarget } from './focusReturn';
-import { focusScreen, shownScene } from './sceneFocus';
+import { giveFocusBack } from './sceneFocus';
 
 export interface AlertEntry {
   readonly title?: string;
@@ -45,10 +45,9 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
       const { element, doc } = returnTo.current;
       returnTo.current = null;
       const previous = focusTarget(element);
-      // The screen that had focus may have been replaced while the alert was up (a success
-      // alert, then the next scene): focus then goes into the screen on show.
-      if (previous?.isConnected && previous !== doc.body) previous.focus();
-      else focusScreen(shownScene(doc));
+      // The screen that had focus may have been replaced or covered while the alert was up
+      // (a success alert, then the next scene): focus then goes into the screen on show.
+      giveFocusBack(previous, doc);
     }
   }, [entry]);
 

@@ -16,6 +16,8 @@ const MIN_TITLE_FONT_SIZE = 12;
 /** Matches `.cv-header h1` in app.css. */
 const TITLE_LINE_HEIGHT = 1.15;
 const TITLE_MAX_LINES = 2;
+/** The back arrow takes the header's height: never less than a finger, also in a turned window. */
+const MIN_HEIGHT = 48;
 
 /**
  * The largest size, from the header's own down, at which the title shows whole: no word
@@ -51,7 +53,7 @@ function useFittedTitleSize(ref: RefObject<HTMLHeadingElement>, title: string | 
  */
 export function Header({ title, onBack }: HeaderProps) {
   const { metrics, layout } = useUi();
-  const height = 0.1 * metrics.HEIGHT;
+  const height = Math.max(0.1 * metrics.HEIGHT, MIN_HEIGHT);
   const side = { width: `${Math.max(48, 0.15 * metrics.WIDTH)}px` };
   const titleRef = useRef<HTMLHeadingElement>(null);
   const titleSize = useFittedTitleSize(titleRef, title, height);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ProgressDialogView } from './ProgressDialogView';
 import { focusScreen, shownScene } from './sceneFocus';
 import { useStrings } from './UiContext';
@@ -7,7 +7,9 @@ import { useStrings } from './UiContext';
 export function LoadingBar({ visible }: { visible: boolean }) {
   const { strings } = useStrings();
   const anchor = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
+  // A layout effect, as the dialog's own focus taking is: a page that loads within a frame
+  // removes the placeholder before a plain effect has run, and its clean-up with it.
+  useLayoutEffect(() => {
     const doc = anchor.current?.ownerDocument;
     if (!visible || !doc) return;
     return () => {

@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { handOnFocus } from './focusReturn';
+import { giveFocusBack } from './sceneFocus';
 
 export interface ProgressEntry {
   readonly title: string;
@@ -38,7 +39,7 @@ export function ProgressDialogView({ title, message }: { title: string; message:
       }
       // Give focus back only when it is still ours or was lost with the dialog.
       const ours = now === null || now === doc.body || box.contains(now);
-      if (ours && previous.isConnected) previous.focus();
+      if (ours) giveFocusBack(previous, doc);
     };
   }, []);
 

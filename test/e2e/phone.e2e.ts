@@ -257,19 +257,60 @@ test.describe('touch and focus', () => {
     });
   }
 
-  test('every control of the login and registration screens can be pressed in 44 × 44 px, at 390 × 844 and 320 × 568', async ({ page }) => {
-    for (const size of PHONE_SIZES) {
+  /** Controls of which some part is covered by another control's press area: a press there would do the other thing. */
+  function coveredControls(page: Page) {
+    return page.locator('.scene:not([hidden])').evaluate((scene) => {
+      const covered: string[] = [];
+      const controls = [...scene.querySelectorAll<HTMLElement>('button, a[href], input, select')];
+      for (const control of controls) {
+        control.scrollIntoView({ block: 'center' });
+        const box = control.getBoundingClientRect();
+        const others = new Set<string>();
+        // Inside the edges: neighbouring press areas may meet there by a pixel.
+        for (const fx of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+          for (const fy of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+            const hit = document.elementFromPoint(box.left + fx * box.width, box.top + fy * box.height);
+            const other = hit && controls.find((c) => c !== control && c.contains(hit) && !c.contains(control));
+            if (other) others.add(other.getAttribute('aria-label') ?? other.textContent ?? other.tagName);
+          }
+        }
+        for (const other of others) covered.push(`${control.getAttribute('aria-label') ?? control.textContent ?? control.tagName} under ${other}`);
+      }
+      return covered;
+    });
+  }
+
+  // A turned phone: the metrics' fractions of its height alone would give less than a finger.
+  const TARGET_SIZES = [...PHONE_SIZES, { width: 844, height: 390 }];
+
+  async function expectFingerSized(page: Page, screen: string): Promise<void> {
+    for (const size of TARGET_SIZES) {
       await page.setViewportSize(size);
-      await openLogin(page);
-      expect(await smallTargets(page), `login at ${size.width} × ${size.height}`).toEqual([]);
+      await expect.poll(() => smallTargets(page), `${screen} at ${size.width} × ${size.height}`).toEqual([]);
+      expect(await coveredControls(page), `${screen} at ${size.width} × ${size.height}`).toEqual([]);
     }
     await page.setViewportSize(PHONE_SIZES[0]!);
+  }
+
+  test('every control of the login, OTP and registration screens can be pressed in 44 × 44 px, upright and turned', async ({ page }) => {
+    await openLogin(page);
+    await expectFingerSized(page, 'login');
     await loginScreen(page).createAccount.click();
+    await expectScene(page, 'validateotp');
+    await expectFingerSized(page, 'OTP');
     await verifyForRegistration(page, uniquePhone());
-    for (const size of PHONE_SIZES) {
-      await page.setViewportSize(size);
-      await expect.poll(() => smallTargets(page), `registration at ${size.width} × ${size.height}`).toEqual([]);
-    }
+    await expectFingerSized(page, 'registration');
+  });
+
+  test('every control of the photo editor and the Scan tab can be pressed in 44 × 44 px, upright and turned', async ({ page }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    await expectFingerSized(page, 'Scan tab');
+    await tabButton(page, 'Me').click();
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
+    await expectScene(page, 'editphoto');
+    await expectFingerSized(page, 'photo editor');
   });
 
   test('after a screen change, focus is on the new heading or first control, and the window title names the screen', async ({ page }) => {
@@ -284,12 +325,39 @@ test.describe('touch and focus', () => {
     await expect(page).toHaveTitle('Corvana — 登入');
   });
 
+  test('after a request that ends on the next screen, focus is in that screen, not left on the covered one', async ({ page }) => {
+    await openLogin(page);
+    await loginScreen(page).createAccount.click();
+    // The code's check runs under the progress dialog, which took focus from the Submit button.
+    await verifyForRegistration(page, uniquePhone());
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Create Account');
+  });
+
   test('after a tab change, focus is in the new tab once its page has loaded', async ({ page }) => {
     await signInToHome(page);
     await tabButton(page, 'Package').click();
     await expectScene(page, 'package');
     await expect(page.getByTitle('Package', { exact: true })).toBeFocused();
     await expect(page).toHaveTitle('Corvana — Package');
+  });
+
+  test('back from the photo editor, focus is in the Me tab, even when its page loads before the next frame', async ({ page }) => {
+    await page.clock.install();
+    await signInToHome(page);
+    await tabButton(page, 'Me').click();
+    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
+    await expectScene(page, 'editphoto');
+    await expect(page.getByRole('heading', { name: 'Edit Photo' })).toBeFocused();
+    // No frame is drawn until the Me page has loaded: its loading dialog comes and goes in
+    // between, which once took focus away with it.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('.scene:not([hidden]) .cv-dialog')).toHaveCount(0);
+    await expectScene(page, 'me');
+    await page.clock.resume();
+    await expect(page.getByTitle('Me', { exact: true })).toBeFocused();
+    await expect(page).toHaveTitle('Corvana — Me');
   });
 
   test('the photo sheet keeps focus inside while open and closes on Escape', async ({ page }) => {

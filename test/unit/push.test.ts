@@ -161,6 +161,7 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
   const storage = options.storage ?? new MapStorage();
   const workers = options.workers === undefined ? new FakeWorkers() : options.workers;
   let made = 0;
+  const online: Array<() => void> = [];
   const permission = { asked: 0, answer: 'denied' as NotificationPermission, permission: (options.permission ?? 'granted') as NotificationPermission };
   const env: PushEnvironment = {
     workers,
@@ -184,6 +185,7 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
       sources.push(source);
       return source;
     },
+    onOnline: (listener) => online.push(listener),
     timers: clock,
     log,
     pageOrigin: ORIGIN,
@@ -206,7 +208,8 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
     service.start();
     await settle();
   };
-  return { service, start, seen, sources, storage, workers, clock, log, permission, posted, source: () => sources[sources.length - 1] as FakeEventSource };
+  const goOnline = () => online.forEach((listener) => listener());
+  return { service, start, seen, sources, storage, workers, clock, log, permission, posted, goOnline, source: () => sources[sources.length - 1] as FakeEventSource };
 }
 
 // --- AppRoot ----------------------------------------------------------------------------
@@ -325,6 +328,26 @@ describe('browser push service', () => {
     const again = browserPush({ storage });
     await again.start();
     expect(again.source().url).toBe(`${PUSH_URL}stream?registrationId=made-id-1`);
+  });
+
+  it('back online, a channel waiting to reconnect tries at once instead of after its wait', async () => {
+    const push = browserPush();
+    await push.start();
+    for (let drop = 0; drop < 6; drop++) {
+      push.source().fail();
+      await push.clock.tick(30_000);
+    }
+    push.source().fail();
+    const opened = push.sources.length;
+    push.goOnline();
+    expect(push.sources).toHaveLength(opened + 1);
+    // Online while connected changes nothing, and the cleared wait opens no second stream.
+    push.goOnline();
+    await push.clock.tick(30_000);
+    expect(push.sources).toHaveLength(opened + 1);
+    push.source().fail();
+    await push.clock.tick(RETRY_FIRST_MS);
+    expect(push.sources).toHaveLength(opened + 2);
   });
 
   it('a second start opens no second channel', async () => {

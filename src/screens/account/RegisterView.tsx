@@ -22,7 +22,7 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
     <ScreenBackground>
       <Header title={strings.get('create_account')} onBack={() => screen.backOnpress()} />
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 0.04 * H, gap: 0.015 * H }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: 0.15 * H }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0.15 * H }}>
           <button type="button" class="cv-press" aria-label={strings.get('photo_note')} onClick={() => void screen.openPhotoGallery()} style={{ borderRadius: '50%', overflow: 'hidden', width: PHOTO_SIZE, height: PHOTO_SIZE }}>
             <img src={screen.Image} alt="" width={PHOTO_SIZE} height={PHOTO_SIZE} style={{ objectFit: 'cover', display: 'block' }} />
           </button>

@@ -19,14 +19,24 @@ export interface TermsRowProps {
   onCookie: () => void;
 }
 
-/** The terms check box and its line with the two underlined page links. */
+const TEXT_SIZE = 14;
+/** The page's line height (app.css). */
+const LINE_HEIGHT = 1.35;
+/** The press box of a link in the text is a finger tall and reaches beyond its line by the rest. */
+const PRESS_REACH = Math.ceil(44 - TEXT_SIZE * LINE_HEIGHT);
+const TEXT_TOP = 10;
+
+/**
+ * The terms check box and its line with the two underlined page links. The row keeps room
+ * above its first line and below its last for a link's press box there, so the box never
+ * reaches over the control above the row or the one below it.
+ */
 export function TermsRow({ checked, onToggle, texts, onPolicy, onCookie }: TermsRowProps) {
   const { metrics } = useUi();
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, width: `${0.9 * metrics.WIDTH}px` }}>
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, width: `${0.9 * metrics.WIDTH}px`, paddingTop: PRESS_REACH - TEXT_TOP }}>
       <CheckBox checked={checked} onToggle={onToggle} label={texts.lead} />
-      {/* Room below the last line for the press area of a link on it. */}
-      <p style={{ flex: 1, fontSize: '14px', paddingTop: 10, paddingBottom: 20 }}>
+      <p style={{ flex: 1, fontSize: `${TEXT_SIZE}px`, paddingTop: TEXT_TOP, paddingBottom: PRESS_REACH }}>
         {/* A link does not break, and the comma and the closing stop stay on its line. */}
         {texts.lead}{' '}
         <span style={{ whiteSpace: 'nowrap' }}>

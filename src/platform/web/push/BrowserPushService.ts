@@ -101,6 +101,7 @@ export function createBrowserPushService(
     storage: storageOrNull(win),
     randomId: () => randomHexId(win.crypto),
     openEventSource: (url) => new win.EventSource(url),
+    onOnline: (listener) => win.addEventListener('online', listener),
     timers: new BrowserTimers(),
     log,
     pageOrigin: win.location.origin,

@@ -95,6 +95,18 @@ export class PushChannel {
     });
   }
 
+  /**
+   * The device is online again: a channel waiting out its reconnection wait (up to 30 s after
+   * a long time offline) tries at once, so no push event sent meanwhile is missed.
+   */
+  retryNow(): void {
+    if (this.retryTimer === null) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryMs = RETRY_FIRST_MS;
+    this.connect();
+  }
+
   private scheduleReconnect(): void {
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);

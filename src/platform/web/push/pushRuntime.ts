@@ -60,6 +60,8 @@ export interface PushEnvironment {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   randomId(): string;
   openEventSource(url: string): EventSourceLike;
+  /** Calls the listener each time the browser regains its connection. */
+  onOnline(listener: () => void): void;
   timers: Timers;
   log: Log;
   pageOrigin: string;
@@ -261,4 +263,5 @@ export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
     env.log,
   );
   channel.connect();
+  env.onOnline(() => channel.retryNow());
 }
