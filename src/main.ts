@@ -14,20 +14,20 @@ import type { HttpOutcome } from './platform/HttpClient';
 import type { Platform } from './platform/Platform';
 import type { PushService } from './platform/PushService';
 import type { QrCodeProps } from './platform/QrRenderer';
+import type { QrCameraProps } from './platform/QrScanner';
 import type { WebViewProps } from './platform/WebView';
 import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
 import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
-import { createBrowserPushService } from './platform/web/push/BrowserPushService';
+import { clearNotifications, deferredPushService, pushWorker } from './platform/web/push/pushStartup';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, notLoaded, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
 import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
-import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
-import { prefetchQrScannerFor } from './platform/web/qr/prefetchQrScanner';
+import { leadsToScanner } from './platform/web/qr/scannerScenes';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from './platform/web/basics';
 import type { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
@@ -156,6 +156,9 @@ async function boot(): Promise<void> {
     () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
     (props) => h(props.placeholder, {}),
   );
+  // The camera view's code comes with the scanning scenes (see `withCamera`).
+  const qrCamera = new LazyModule(() => import('./platform/web/qr/LazyQrCamera').then((m) => m.LazyQrCamera));
+  const QrCamera = lazyView<QrCameraProps>(() => qrCamera.get());
   const platform: Platform = {
     alerts,
     progress,
@@ -169,7 +172,7 @@ async function boot(): Promise<void> {
     layout,
     log,
     photoPicker: new LazyPhotoPicker(photoParts),
-    push: startingAtIdle(createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log)),
+    push: pushAtIdle(log),
     qrImageReader: new LazyQrImageReader(qrImageReader),
     share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
@@ -177,7 +180,7 @@ async function boot(): Promise<void> {
     views: {
       // The platform's own views load with the first screen that draws them.
       WebView: webView,
-      QrCamera: LazyQrCamera,
+      QrCamera,
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
@@ -196,12 +199,26 @@ async function boot(): Promise<void> {
       return SceneTable[key].load();
     },
   });
+  // The scanning scenes are shown with the camera view's code in, and its own files asked for.
+  const withCamera = (key: 'scan' | 'scanreferel' | 'testdownload') => ({
+    ...SceneTable[key],
+    load: () => {
+      QrCamera.preload();
+      return Promise.all([SceneTable[key].load(), qrCamera.get()]).then(([module, camera]) => {
+        camera.preload();
+        return module;
+      });
+    },
+  });
   const scenes: SceneTableDefinition = {
     ...SceneTable,
     home: withWebView('home'),
     package: withWebView('package'),
     me: withWebView('me'),
     scanweb: withWebView('scanweb'),
+    scan: withCamera('scan'),
+    scanreferel: withCamera('scanreferel'),
+    testdownload: withCamera('testdownload'),
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
   const nav = new Navigator(scenes, (message) => {
@@ -271,7 +288,10 @@ async function boot(): Promise<void> {
   };
   nav.attach(ctx);
   // The screens that lead to a camera scanner fetch its files ahead, at idle.
-  nav.subscribe(() => prefetchQrScannerFor(nav.current?.key, document));
+  nav.subscribe(() => {
+    const key = nav.current?.key;
+    if (leadsToScanner(key)) void import('./platform/web/qr/prefetchQrScanner').then((m) => m.prefetchQrScannerFor(key, document), () => {});
+  });
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = photoParts.loaded?.picker;
@@ -300,18 +320,24 @@ async function boot(): Promise<void> {
 }
 
 /**
- * The push service as the root sees it, except that starting it (which loads its code and
- * registers the worker) waits for the first idle moment after the first screen.
+ * The push service as the root sees it: clearing works before the first screen, on the
+ * worker of an earlier run, while starting it (which loads its code and registers the
+ * worker) waits for the first idle moment after the first screen.
  */
-function startingAtIdle(push: PushService): PushService {
-  return {
-    clearAllNotifications: () => push.clearAllNotifications(),
-    start: () => whenIdle([() => push.start()]),
-    onCustomMessage: (listener) => push.onCustomMessage(listener),
-    onNotificationReceived: (listener) => push.onNotificationReceived(listener),
-    onNotificationOpened: (listener) => push.onNotificationOpened(listener),
-    onRegistrationId: (listener) => push.onRegistrationId(listener),
-  };
+function pushAtIdle(log: ConsoleLog): PushService {
+  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  return deferredPushService(
+    () => clearNotifications(workers, pushWorker(window.location.href).scope),
+    () =>
+      import('./platform/web/push/BrowserPushService').then(
+        (m) => m.createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
+        (error: unknown) => {
+          log.error('Push notifications could not start', error);
+          throw error;
+        },
+      ),
+    (work) => whenIdle([work]),
+  );
 }
 
 /**
