@@ -210,7 +210,7 @@ async function boot(): Promise<void> {
       });
     },
   });
-  const scenes: SceneTableDefinition = {
+  const withScenes: SceneTableDefinition = {
     ...SceneTable,
     home: withWebView('home'),
     package: withWebView('package'),
@@ -221,6 +221,14 @@ async function boot(): Promise<void> {
     testdownload: withCamera('testdownload'),
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
+  // Every scene but the first shows texts that the start-up bundle leaves out: they come
+  // beside its code.
+  const scenes = Object.fromEntries(
+    Object.entries(withScenes).map(([key, scene]) => [
+      key,
+      key === 'login' ? scene : { ...scene, load: () => Promise.all([scene.load(), strings.loadAll()]).then(([module]) => module) },
+    ]),
+  ) as SceneTableDefinition;
   const nav = new Navigator(scenes, (message) => {
     // A first scene that could not be opened leaves the page to be drawn for the message.
     drawUi?.();
@@ -272,7 +280,10 @@ async function boot(): Promise<void> {
   }
   opened = true;
   if (blockedNotice) alerts.close(blockedNotice);
-  const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)));
+  // The service's answers may be told in texts the start-up bundle leaves out.
+  const apiModule = new LazyModule(() =>
+    Promise.all([import('./service/ServiceApi'), strings.loadAll()]).then(([m]) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)),
+  );
   // Every request answers with an outcome; one whose code cannot load fails like one sent offline.
   const serviceApi = lazyMethods<ServiceApi>(apiModule, (error): HttpOutcome => ({ ok: false, failure: notLoaded(error, navigator.onLine) }));
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
@@ -309,6 +320,7 @@ async function boot(): Promise<void> {
   whenIdle([
     () => towardsHome && void SceneTable.home.load().catch(() => {}),
     () => towardsHome && webView.preload(),
+    () => void strings.loadAll().catch(() => {}),
     () => http.preload(),
     () => apiModule.preload(),
     // The picker's other languages, so a choice there redraws at once.
