@@ -1,4 +1,4 @@
-import { h, render } from 'preact';
+import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import './ui/app.css';
 import type { AppContext, RunState } from './app/AppContext';
@@ -25,7 +25,6 @@ import { clearNotifications, deferredPushService, pushWorker } from './platform/
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, notLoaded, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
-import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { leadsToScanner } from './platform/web/qr/scannerScenes';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from './platform/web/basics';
@@ -35,7 +34,6 @@ import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
 import { AlertHost, type AlertEntry } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
-import { ProgressHost } from './ui/ProgressDialogView';
 import { UiContext, type UiServices } from './ui/UiContext';
 
 function storageOrNull(): Storage | null {
@@ -84,11 +82,14 @@ function showStartupProblem(title: string, message: string): void {
   (document.getElementById('app') ?? document.body).replaceChildren(box);
 }
 
-/** The photo sheet, drawn once its chunk has loaded; nothing can open it before that. */
-function LazyPhotoSheetHost({ parts }: { parts: LazyModule<PhotoParts> }) {
-  const [loaded, setLoaded] = useState(parts.loaded);
-  useEffect(() => parts.whenLoaded(setLoaded), [parts]);
-  return loaded ? h(loaded.Host, { sheet: loaded.picker }) : null;
+/** A host view drawn once its module has loaded; nothing it hosts can be shown before that. */
+function whenLoaded<T>(module: LazyModule<T>, draw: (loaded: T) => ComponentChild): () => ComponentChild {
+  return function Loaded() {
+    // Boxed: a loaded component is a function, which the state hook would call.
+    const [loaded, setLoaded] = useState<{ value: T } | null>(module.loaded && { value: module.loaded });
+    useEffect(() => module.whenLoaded((value) => setLoaded({ value })), []);
+    return loaded ? draw(loaded.value) : null;
+  };
 }
 
 /**
@@ -140,6 +141,13 @@ async function boot(): Promise<void> {
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
   const progress = new BrowserProgressDialog();
+  // The progress dialog's view loads at idle, or with the first dialog shown before that:
+  // it draws the dialog that is showing when it arrives.
+  const progressView = new LazyModule(() => import('./ui/ProgressDialogView').then((m) => m.ProgressHost));
+  const loadProgressView = progress.subscribe(() => {
+    loadProgressView();
+    progressView.preload();
+  });
   // Adapters that no first screen uses load at idle after it, or at their first use.
   const photoParts = new LazyModule(() => import('./platform/web/photoParts').then((m) => m.createPhotoParts(document, strings)));
   // The service is first reached by a press, never before the first screen.
@@ -239,6 +247,8 @@ async function boot(): Promise<void> {
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
+  const ProgressView = whenLoaded(progressView, (Host) => h(Host, { dialog: progress }));
+  const PhotoSheet = whenLoaded(photoParts, (parts) => h(parts.Host, { sheet: parts.picker }));
   let drawn = false;
   drawUi = () => {
     if (drawn) return;
@@ -247,7 +257,7 @@ async function boot(): Promise<void> {
       h(
         UiContext.Provider,
         { value: ui },
-        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressView, {}), h(PhotoSheet, {}), h(AlertHost, { dialog: alerts })),
       ),
       mount,
     );
@@ -323,6 +333,7 @@ async function boot(): Promise<void> {
     () => void strings.loadAll().catch(() => {}),
     () => http.preload(),
     () => apiModule.preload(),
+    () => progressView.preload(),
     // The picker's other languages, so a choice there redraws at once.
     ...LANGUAGE_CODES.map((code) => () => void strings.load(code).catch(() => {})),
     () => uuid.preload(),
