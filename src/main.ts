@@ -34,6 +34,7 @@ import { LocalStore } from './store/LocalStore';
 import { createMetrics } from './theme/Metrics';
 import { AlertHost, type AlertEntry } from './ui/AlertHost';
 import { PhoneFrame } from './ui/PhoneFrame';
+import { ProgressHost } from './ui/ProgressDialogView';
 import { UiContext, type UiServices } from './ui/UiContext';
 
 function storageOrNull(): Storage | null {
@@ -141,13 +142,6 @@ async function boot(): Promise<void> {
   const layout = new BrowserLayout(window);
   const metrics = createMetrics(layout.windowSize());
   const progress = new BrowserProgressDialog();
-  // The progress dialog's view loads at idle, or with the first dialog shown before that:
-  // it draws the dialog that is showing when it arrives.
-  const progressView = new LazyModule(() => import('./ui/ProgressDialogView').then((m) => m.ProgressHost));
-  const loadProgressView = progress.subscribe(() => {
-    loadProgressView();
-    progressView.preload();
-  });
   // Adapters that no first screen uses load at idle after it, or at their first use.
   const photoParts = new LazyModule(() => import('./platform/web/photoParts').then((m) => m.createPhotoParts(document, strings)));
   // The service is first reached by a press, never before the first screen.
@@ -247,7 +241,6 @@ async function boot(): Promise<void> {
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
-  const ProgressView = whenLoaded(progressView, (Host) => h(Host, { dialog: progress }));
   const PhotoSheet = whenLoaded(photoParts, (parts) => h(parts.Host, { sheet: parts.picker }));
   let drawn = false;
   drawUi = () => {
@@ -257,7 +250,7 @@ async function boot(): Promise<void> {
       h(
         UiContext.Provider,
         { value: ui },
-        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressView, {}), h(PhotoSheet, {}), h(AlertHost, { dialog: alerts })),
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(PhotoSheet, {}), h(AlertHost, { dialog: alerts })),
       ),
       mount,
     );
@@ -330,10 +323,9 @@ async function boot(): Promise<void> {
   whenIdle([
     () => towardsHome && void SceneTable.home.load().catch(() => {}),
     () => towardsHome && webView.preload(),
-    () => void strings.loadAll().catch(() => {}),
     () => http.preload(),
+    // The service's code brings the rest of the texts with it.
     () => apiModule.preload(),
-    () => progressView.preload(),
     // The picker's other languages, so a choice there redraws at once.
     ...LANGUAGE_CODES.map((code) => () => void strings.load(code).catch(() => {})),
     () => uuid.preload(),

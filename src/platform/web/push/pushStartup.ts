@@ -29,50 +29,39 @@ export async function clearNotifications(workers: Registrations | null, scope: s
   for (const notification of (await registration?.getNotifications()) ?? []) notification.close();
 }
 
-type Listeners = {
-  [K in keyof PushService as K extends `on${string}` ? K : never]: Array<Parameters<PushService[K]>[0]>;
-};
-
 /**
  * The push service before its code has loaded: clearing works at once, while `start`
  * hands `load` to `schedule` (the page's first idle moment) and starts the loaded service.
- * Listeners given before that are passed on to it, so none misses an event.
+ * Listeners given before that are passed on to it first, so none misses an event.
  */
 export function deferredPushService(clear: () => Promise<void>, load: () => Promise<PushService>, schedule: (work: () => void) => void): PushService {
   let service: PushService | null = null;
   let loading: Promise<PushService> | null = null;
-  const early: Listeners = { onCustomMessage: [], onNotificationReceived: [], onNotificationOpened: [], onRegistrationId: [] };
-  const loaded = (push: PushService) => {
-    if (service) return service;
-    service = push;
-    for (const listener of early.onCustomMessage) push.onCustomMessage(listener);
-    for (const listener of early.onNotificationReceived) push.onNotificationReceived(listener);
-    for (const listener of early.onNotificationOpened) push.onNotificationOpened(listener);
-    for (const listener of early.onRegistrationId) push.onRegistrationId(listener);
-    return push;
-  };
-  const listen =
-    <K extends keyof Listeners>(name: K) =>
-    (listener: Listeners[K][number]) => {
-      if (service) (service[name] as (l: typeof listener) => void)(listener);
-      else (early[name] as Array<typeof listener>).push(listener);
-    };
+  const waiting: Array<(push: PushService) => void> = [];
+  const use = (call: (push: PushService) => void) => (service ? call(service) : void waiting.push(call));
   return {
     clearAllNotifications: clear,
     start: () =>
       schedule(() => {
-        loading ??= load().then(loaded, (error: unknown) => {
-          loading = null;
-          throw error;
-        });
+        loading ??= load().then(
+          (push) => {
+            service = push;
+            for (const call of waiting.splice(0)) call(push);
+            return push;
+          },
+          (error: unknown) => {
+            loading = null;
+            throw error;
+          },
+        );
         loading.then(
           (push) => push.start(),
           () => {},
         );
       }),
-    onCustomMessage: listen('onCustomMessage'),
-    onNotificationReceived: listen('onNotificationReceived'),
-    onNotificationOpened: listen('onNotificationOpened'),
-    onRegistrationId: listen('onRegistrationId'),
+    onCustomMessage: (listener) => use((push) => push.onCustomMessage(listener)),
+    onNotificationReceived: (listener) => use((push) => push.onNotificationReceived(listener)),
+    onNotificationOpened: (listener) => use((push) => push.onNotificationOpened(listener)),
+    onRegistrationId: (listener) => use((push) => push.onRegistrationId(listener)),
   };
 }
