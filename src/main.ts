@@ -14,7 +14,6 @@ import type { HttpOutcome } from './platform/HttpClient';
 import type { Platform } from './platform/Platform';
 import type { PushService } from './platform/PushService';
 import type { QrCodeProps } from './platform/QrRenderer';
-import type { QrCameraProps } from './platform/QrScanner';
 import type { WebViewProps } from './platform/WebView';
 import { BrowserAlertDialog } from './platform/web/BrowserAlertDialog';
 import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
@@ -26,7 +25,8 @@ import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, notLoaded, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
-import { leadsToScanner } from './platform/web/qr/scannerScenes';
+import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
+import { prefetchQrScannerFor } from './platform/web/qr/prefetchQrScanner';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from './platform/web/basics';
 import type { ServiceApi } from './service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from './service/ServiceConfig';
@@ -158,9 +158,6 @@ async function boot(): Promise<void> {
     () => import('./platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
     (props) => h(props.placeholder, {}),
   );
-  // The camera view's code comes with the scanning scenes (see `withCamera`).
-  const qrCamera = new LazyModule(() => import('./platform/web/qr/LazyQrCamera').then((m) => m.LazyQrCamera));
-  const QrCamera = lazyView<QrCameraProps>(() => qrCamera.get());
   const platform: Platform = {
     alerts,
     progress,
@@ -182,7 +179,7 @@ async function boot(): Promise<void> {
     views: {
       // The platform's own views load with the first screen that draws them.
       WebView: webView,
-      QrCamera,
+      QrCamera: LazyQrCamera,
       QrCode: lazyView<QrCodeProps>(() => import('./platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
@@ -201,26 +198,12 @@ async function boot(): Promise<void> {
       return SceneTable[key].load();
     },
   });
-  // The scanning scenes are shown with the camera view's code in, and its own files asked for.
-  const withCamera = (key: 'scan' | 'scanreferel' | 'testdownload') => ({
-    ...SceneTable[key],
-    load: () => {
-      QrCamera.preload();
-      return Promise.all([SceneTable[key].load(), qrCamera.get()]).then(([module, camera]) => {
-        camera.preload();
-        return module;
-      });
-    },
-  });
   const withScenes: SceneTableDefinition = {
     ...SceneTable,
     home: withWebView('home'),
     package: withWebView('package'),
     me: withWebView('me'),
     scanweb: withWebView('scanweb'),
-    scan: withCamera('scan'),
-    scanreferel: withCamera('scanreferel'),
-    testdownload: withCamera('testdownload'),
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
   // Every scene but the first shows texts that the start-up bundle leaves out: they come
@@ -302,10 +285,7 @@ async function boot(): Promise<void> {
   };
   nav.attach(ctx);
   // The screens that lead to a camera scanner fetch its files ahead, at idle.
-  nav.subscribe(() => {
-    const key = nav.current?.key;
-    if (leadsToScanner(key)) void import('./platform/web/qr/prefetchQrScanner').then((m) => m.prefetchQrScannerFor(key, document), () => {});
-  });
+  nav.subscribe(() => prefetchQrScannerFor(nav.current?.key, document));
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = photoParts.loaded?.picker;

@@ -25,7 +25,7 @@ async function readsQrCodesItself(): Promise<boolean> {
 let downloading: Promise<void> | null = null;
 
 /**
- * Starts every file the camera scanner needs downloading at once: its views' code, the
+ * Starts every file the camera scanner needs downloading at once: its view's code, the
  * decoder's page side, the worker's script and the WebAssembly decoder (unless the browser
  * decodes QR codes itself). They land in the browser's cache, where the worker's own requests
  * find them, also while they are still arriving; so a first scan waits for one round of
@@ -41,7 +41,7 @@ export function downloadQrScanner(priority: Priority = 'auto'): Promise<void> {
           () => undefined,
           () => undefined,
         );
-    const files: Array<Promise<unknown>> = [import('./LazyQrCamera'), import('./BrowserQrCamera'), import('./QrDecoder'), fetchFile(DECODE_WORKER_URL)];
+    const files: Array<Promise<unknown>> = [import('./BrowserQrCamera'), import('./QrDecoder'), fetchFile(DECODE_WORKER_URL)];
     if (!(await readsQrCodesItself())) files.push(fetchFile(wasmUrl));
     await Promise.allSettled(files);
   })();

@@ -1,8 +1,4 @@
-/**
- * Scenes that lead to a camera scanner: the tab screens (their Scan tab) and the registration
- * form (its referral QR button). Kept apart from the prefetch itself, so the start-up bundle
- * carries only this check.
- */
+/** Scenes that lead to a camera scanner: the tab screens (their Scan tab) and the registration form (its referral QR button). */
 export const PORTAL_TABS: ReadonlySet<string> = new Set(['home', 'package', 'me']);
 export const FORMS: ReadonlySet<string> = new Set(['register']);
 
