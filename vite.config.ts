@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
 import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
 import * as appTextsModule from './src/i18n/appTexts.ts';
+import { STARTUP_TEXTS } from './src/i18n/startupTexts.ts';
 import * as stringTableModule from './src/i18n/table.ts';
 
 /**
@@ -98,10 +99,12 @@ function isTextTable(value: unknown): value is TextTable {
 }
 
 /**
- * The text tables reach the start-up bundle with their English texts only (the login screen
- * always starts in English); Chinese and Malay go into a chunk each, which the string table
- * loads when the language is first selected or at idle. The tables in `src/i18n` stay the
- * one place where the texts are written: both parts are cut from them at each build.
+ * The text tables reach the start-up bundle with the English texts that start-up shows
+ * (`STARTUP_TEXTS`; the login screen always starts in English); the other English texts go
+ * into a chunk that the string table loads with every other scene, with the service's code
+ * or at idle, and Chinese and Malay into a chunk each, loaded when the language is first
+ * selected or at idle. The tables in `src/i18n` stay the one place where the texts are
+ * written: every part is cut from them at each build.
  */
 function languageChunks(): Plugin {
   const PACK = 'virtual:corvana-language/';
@@ -111,7 +114,15 @@ function languageChunks(): Plugin {
   };
   const packsFile = resolve('src/i18n/languagePacks.ts');
   const tables = Object.values(modules).flatMap((exports) => Object.entries(exports).filter((entry): entry is [string, TextTable] => isTextTable(entry[1])));
-  const pick = (table: TextTable, code: string) => Object.fromEntries(Object.entries(table).map(([key, texts]) => [key, texts[code]]));
+  const atStartup = (name: string, key: string) => !(name in STARTUP_TEXTS) || (STARTUP_TEXTS as Record<string, readonly string[]>)[name]!.includes(key);
+  for (const [name, keys] of Object.entries(STARTUP_TEXTS)) {
+    const table = tables.find(([tableName]) => tableName === name)?.[1];
+    const unknown = keys.filter((key) => !table?.[key]);
+    if (unknown.length > 0) throw new Error(`STARTUP_TEXTS names texts that ${name} lacks: ${unknown.join(', ')}`);
+  }
+  // English is in the tables already, except what start-up does not show.
+  const pick = (name: string, table: TextTable, code: string) =>
+    Object.fromEntries(Object.entries(table).flatMap(([key, texts]) => (code === 'en' && atStartup(name, key) ? [] : [[key, texts[code]]])));
   return {
     name: 'corvana-language-chunks',
     apply: 'build',
@@ -122,12 +133,13 @@ function languageChunks(): Plugin {
     load(id) {
       if (id.startsWith(`\0${PACK}`)) {
         const code = id.slice(PACK.length + 1);
-        return `export default ${JSON.stringify(Object.fromEntries(tables.map(([name, table]) => [name, pick(table, code)])))};`;
+        return `export default ${JSON.stringify(Object.fromEntries(tables.map(([name, table]) => [name, pick(name, table, code)])))};`;
       }
       const file = id.split('?')[0]!;
       if (file === packsFile) {
         return [
           'export function loadLanguagePack(code) {',
+          `  if (code === 'en') return import('${PACK}en').then((m) => m.default);`,
           `  if (code === 'zh') return import('${PACK}zh').then((m) => m.default);`,
           `  if (code === 'ms') return import('${PACK}ms').then((m) => m.default);`,
           '  return Promise.resolve(null);',
@@ -139,7 +151,10 @@ function languageChunks(): Plugin {
       // Every export of a text module is data; anything else would be lost here, so say so.
       return Object.entries(exports)
         .map(([name, value]) => {
-          if (isTextTable(value)) return `export const ${name} = ${JSON.stringify(Object.fromEntries(Object.entries(value).map(([key, texts]) => [key, { en: texts.en }])))};`;
+          if (isTextTable(value)) {
+            const english = Object.entries(value).flatMap(([key, texts]) => (atStartup(name, key) ? [[key, { en: texts.en }]] : []));
+            return `export const ${name} = ${JSON.stringify(Object.fromEntries(english))};`;
+          }
           if (typeof value === 'function') throw new Error(`${file} exports the function ${name}: the language chunks carry data only`);
           return `export const ${name} = ${JSON.stringify(value)};`;
         })

@@ -1,4 +1,4 @@
-import { h, render } from 'preact';
+import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import './ui/app.css';
 import type { AppContext, RunState } from './app/AppContext';
@@ -20,11 +20,10 @@ import { BrowserDeviceIdentity } from './platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from './platform/web/BrowserLayout';
 import { BrowserObjectStore } from './platform/web/BrowserObjectStore';
 import { BrowserProgressDialog } from './platform/web/BrowserProgressDialog';
-import { createBrowserPushService } from './platform/web/push/BrowserPushService';
+import { clearNotifications, deferredPushService, pushWorker } from './platform/web/push/pushStartup';
 import { HistoryBackKey } from './platform/web/HistoryBackKey';
 import { lazyMethods, LazyHttpClient, notLoaded, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from './platform/web/lazyPorts';
 import { lazyView } from './platform/web/lazyView';
-import type { PhotoParts } from './platform/web/photoParts';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from './platform/web/LocalStorageKeyValueStore';
 import { LazyQrCamera } from './platform/web/qr/LazyQrCamera';
 import { prefetchQrScannerFor } from './platform/web/qr/prefetchQrScanner';
@@ -84,11 +83,14 @@ function showStartupProblem(title: string, message: string): void {
   (document.getElementById('app') ?? document.body).replaceChildren(box);
 }
 
-/** The photo sheet, drawn once its chunk has loaded; nothing can open it before that. */
-function LazyPhotoSheetHost({ parts }: { parts: LazyModule<PhotoParts> }) {
-  const [loaded, setLoaded] = useState(parts.loaded);
-  useEffect(() => parts.whenLoaded(setLoaded), [parts]);
-  return loaded ? h(loaded.Host, { sheet: loaded.picker }) : null;
+/** A host view drawn once its module has loaded; nothing it hosts can be shown before that. */
+function whenLoaded<T>(module: LazyModule<T>, draw: (loaded: T) => ComponentChild): () => ComponentChild {
+  return function Loaded() {
+    // Boxed: a loaded component is a function, which the state hook would call.
+    const [loaded, setLoaded] = useState<{ value: T } | null>(module.loaded && { value: module.loaded });
+    useEffect(() => module.whenLoaded((value) => setLoaded({ value })), []);
+    return loaded ? draw(loaded.value) : null;
+  };
 }
 
 /**
@@ -169,7 +171,7 @@ async function boot(): Promise<void> {
     layout,
     log,
     photoPicker: new LazyPhotoPicker(photoParts),
-    push: startingAtIdle(createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log)),
+    push: pushAtIdle(log),
     qrImageReader: new LazyQrImageReader(qrImageReader),
     share: new LazyShareSheet(share),
     timers: new BrowserTimers(),
@@ -196,7 +198,7 @@ async function boot(): Promise<void> {
       return SceneTable[key].load();
     },
   });
-  const scenes: SceneTableDefinition = {
+  const withScenes: SceneTableDefinition = {
     ...SceneTable,
     home: withWebView('home'),
     package: withWebView('package'),
@@ -204,6 +206,14 @@ async function boot(): Promise<void> {
     scanweb: withWebView('scanweb'),
     register: { ...SceneTable.register, load: () => Promise.all([SceneTable.register.load(), uuid.get()]).then(([module]) => module) },
   };
+  // Every scene but the first shows texts that the start-up bundle leaves out: they come
+  // beside its code.
+  const scenes = Object.fromEntries(
+    Object.entries(withScenes).map(([key, scene]) => [
+      key,
+      key === 'login' ? scene : { ...scene, load: () => Promise.all([scene.load(), strings.loadAll()]).then(([module]) => module) },
+    ]),
+  ) as SceneTableDefinition;
   const nav = new Navigator(scenes, (message) => {
     // A first scene that could not be opened leaves the page to be drawn for the message.
     drawUi?.();
@@ -214,6 +224,7 @@ async function boot(): Promise<void> {
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
 
+  const PhotoSheet = whenLoaded(photoParts, (parts) => h(parts.Host, { sheet: parts.picker }));
   let drawn = false;
   drawUi = () => {
     if (drawn) return;
@@ -222,7 +233,7 @@ async function boot(): Promise<void> {
       h(
         UiContext.Provider,
         { value: ui },
-        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(LazyPhotoSheetHost, { parts: photoParts }), h(AlertHost, { dialog: alerts })),
+        h(PhoneFrame, { size: layout.windowSize() }, h(AppView, { nav }), h(ProgressHost, { dialog: progress }), h(PhotoSheet, {}), h(AlertHost, { dialog: alerts })),
       ),
       mount,
     );
@@ -255,7 +266,10 @@ async function boot(): Promise<void> {
   }
   opened = true;
   if (blockedNotice) alerts.close(blockedNotice);
-  const apiModule = new LazyModule(() => import('./service/ServiceApi').then((m) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)));
+  // The service's answers may be told in texts the start-up bundle leaves out.
+  const apiModule = new LazyModule(() =>
+    Promise.all([import('./service/ServiceApi'), strings.loadAll()]).then(([m]) => new m.ServiceApi(config, platform.http, platform.clock, platform.timers)),
+  );
   // Every request answers with an outcome; one whose code cannot load fails like one sent offline.
   const serviceApi = lazyMethods<ServiceApi>(apiModule, (error): HttpOutcome => ({ ok: false, failure: notLoaded(error, navigator.onLine) }));
   const run: RunState = { homeInterceptions: 0, profileInterceptions: 0 };
@@ -290,6 +304,7 @@ async function boot(): Promise<void> {
     () => towardsHome && void SceneTable.home.load().catch(() => {}),
     () => towardsHome && webView.preload(),
     () => http.preload(),
+    // The service's code brings the rest of the texts with it.
     () => apiModule.preload(),
     // The picker's other languages, so a choice there redraws at once.
     ...LANGUAGE_CODES.map((code) => () => void strings.load(code).catch(() => {})),
@@ -300,18 +315,24 @@ async function boot(): Promise<void> {
 }
 
 /**
- * The push service as the root sees it, except that starting it (which loads its code and
- * registers the worker) waits for the first idle moment after the first screen.
+ * The push service as the root sees it: clearing works before the first screen, on the
+ * worker of an earlier run, while starting it (which loads its code and registers the
+ * worker) waits for the first idle moment after the first screen.
  */
-function startingAtIdle(push: PushService): PushService {
-  return {
-    clearAllNotifications: () => push.clearAllNotifications(),
-    start: () => whenIdle([() => push.start()]),
-    onCustomMessage: (listener) => push.onCustomMessage(listener),
-    onNotificationReceived: (listener) => push.onNotificationReceived(listener),
-    onNotificationOpened: (listener) => push.onNotificationOpened(listener),
-    onRegistrationId: (listener) => push.onRegistrationId(listener),
-  };
+function pushAtIdle(log: ConsoleLog): PushService {
+  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  return deferredPushService(
+    () => clearNotifications(workers, pushWorker(window.location.href).scope),
+    () =>
+      import('./platform/web/push/BrowserPushService').then(
+        (m) => m.createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
+        (error: unknown) => {
+          log.error('Push notifications could not start', error);
+          throw error;
+        },
+      ),
+    (work) => whenIdle([work]),
+  );
 }
 
 /**

@@ -24,10 +24,13 @@ export class Strings {
   /** Languages whose texts are in the tables, or on their way. */
   private readonly packs = new Map<string, Promise<void>>([['en', Promise.resolve()]]);
   private readonly loaded = new Set<string>(['en']);
+  /** The English texts no start-up view shows, once asked for. */
+  private rest: Promise<void> | null = null;
 
   /**
    * `loadPack` brings a language's texts where the build left them out of the tables (in
-   * the build, `tables` hold English alone until then).
+   * the build, `tables` hold English alone until then, and only the English texts that a
+   * start-up view shows: `loadPack('en')` brings the rest).
    */
   constructor(
     private readonly loadPack: (code: string) => Promise<LanguagePack | null> = loadLanguagePack,
@@ -76,6 +79,24 @@ export class Strings {
     return loading;
   }
 
+  /**
+   * Resolves once every English text is in, also those the build keeps out of the start-up
+   * bundle. Whatever shows texts beyond the first screen and the start-up messages waits for
+   * it (every other scene, the service's answers); a failed load is tried again at the next call.
+   */
+  loadAll(): Promise<void> {
+    this.rest ??= this.loadPack('en').then(
+      (pack) => {
+        if (pack) this.merge('en', pack);
+      },
+      (error: unknown) => {
+        this.rest = null;
+        throw error;
+      },
+    );
+    return this.rest;
+  }
+
   get(key: StringKey): string {
     return this.lookup(this.tables.STRINGS?.[key] ?? STRINGS[key]);
   }
@@ -94,10 +115,8 @@ export class Strings {
     for (const [name, texts] of Object.entries(pack)) {
       const table = this.tables[name];
       if (!table) continue;
-      for (const [key, text] of Object.entries(texts)) {
-        const entry = table[key];
-        if (entry) entry[code] = text;
-      }
+      // A language may arrive before the English rest: its entry is made ready for both.
+      for (const [key, text] of Object.entries(texts)) (table[key] ??= {} as Texts)[code] = text;
     }
   }
 

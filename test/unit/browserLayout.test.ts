@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLayout, type LayoutElement, type LayoutWindow } from '../../src/platform/web/BrowserLayout';
+import { BrowserLayout, type KeyboardFollower, type LayoutElement, type LayoutWindow } from '../../src/platform/web/BrowserLayout';
+import { followKeyboard } from '../../src/platform/web/keyboardFollower';
 
 interface WindowOptions {
   dir?: string;
@@ -177,7 +178,7 @@ describe('BrowserLayout', () => {
 
     it('scrolls the focused field above the keyboard and makes room to scroll that far', () => {
       const { page, field, scroller, properties, showKeyboard } = keyboardPage(600);
-      const stop = new BrowserLayout(page).followKeyboard();
+      const stop = followKeyboard(page);
       page.document.activeElement = field;
       showKeyboard(500);
       // The field's bottom lands 12 px above the keyboard's top edge.
@@ -191,7 +192,7 @@ describe('BrowserLayout', () => {
       ['a pinch zoom brings the field into the zoomed view and adds no keyboard room', 600, 422, 2, 600 + 60 - (422 - 12)],
     ])('%s', (_case, fieldTop, visibleHeight, scale, scrollTop) => {
       const { page, field, scroller, properties, showKeyboard } = keyboardPage(fieldTop);
-      new BrowserLayout(page).followKeyboard();
+      followKeyboard(page);
       page.document.activeElement = field;
       showKeyboard(visibleHeight, scale);
       expect(scroller.scrollTop).toBe(scrollTop);
@@ -200,10 +201,47 @@ describe('BrowserLayout', () => {
 
     it('does nothing while no text field has focus', () => {
       const { page, scroller, properties, showKeyboard } = keyboardPage(600);
-      new BrowserLayout(page).followKeyboard();
+      followKeyboard(page);
       page.document.activeElement = element('BUTTON');
       showKeyboard(500);
       expect([scroller.scrollTop, properties.get('--cv-keyboard')]).toEqual([0, '0px']);
+    });
+
+    it('loads its code at the first focus, not before, and starts with the field that got it', async () => {
+      const { page, field, scroller, showKeyboard } = keyboardPage(600);
+      const focusListeners = new Set<() => void>();
+      const focusPage = {
+        ...page,
+        document: {
+          ...page.document,
+          addEventListener: (_type: 'focusin', listener: () => void) => focusListeners.add(listener),
+          removeEventListener: (_type: 'focusin', listener: () => void) => focusListeners.delete(listener),
+        },
+      };
+      let loads = 0;
+      const load = async (): Promise<KeyboardFollower> => (loads++, { followKeyboard });
+      new BrowserLayout(focusPage, load).followKeyboard();
+      showKeyboard(500);
+      const before = loads;
+      focusPage.document.activeElement = field;
+      for (const listener of [...focusListeners]) listener();
+      for (const listener of [...focusListeners]) listener();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([before, loads, scroller.scrollTop]).toEqual([0, 1, 600 + 60 - (500 - 12)]);
+    });
+
+    it('stopped before its code arrived, it never follows', async () => {
+      const { page, field, scroller, viewportListeners } = keyboardPage(600);
+      let focus: (() => void) | null = null;
+      const focusPage = { ...page, document: { ...page.document, addEventListener: (_type: 'focusin', listener: () => void) => (focus = listener), removeEventListener: () => {} } };
+      let arrive: (follower: KeyboardFollower) => void = () => {};
+      const stop = new BrowserLayout(focusPage, () => new Promise((resolve) => (arrive = resolve))).followKeyboard();
+      focusPage.document.activeElement = field;
+      focus!();
+      stop();
+      arrive({ followKeyboard });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([scroller.scrollTop, viewportListeners.size]).toEqual([0, 0]);
     });
   });
 });

@@ -59,3 +59,46 @@ describe('language texts that arrive after start-up', () => {
     expect([drawn, await store.firstLanguage()]).toEqual([['登入'], { value: 'zh' }]);
   });
 });
+
+describe('English texts that start-up does not show', () => {
+  /** The tables as the build ships them: the start-up texts alone; the rest and each language come as packs. */
+  function withStartupTexts() {
+    const requests: Array<{ code: string; arrive: () => void; fail: () => void }> = [];
+    const strings = new Strings(
+      (code) =>
+        new Promise<LanguagePack>((resolve, reject) => {
+          const pick = (texts: Record<string, string>) => (code === 'en' ? texts.en! : texts[code]!);
+          const part = (table: Table, keep: (key: string) => boolean) => Object.fromEntries(Object.entries(table).filter(([key]) => keep(key)).map(([key, texts]) => [key, pick(texts)]));
+          const rest = (key: string) => code !== 'en' || key !== 'startup_failed_title';
+          requests.push({ code, arrive: () => resolve({ STRINGS: part(STRINGS as Table, () => code !== 'en'), APP_TEXTS: part(APP_TEXTS as Table, rest) }), fail: () => reject(new Error('offline')) });
+        }),
+      { STRINGS: {}, APP_TEXTS: { startup_failed_title: { en: APP_TEXTS.startup_failed_title.en } } },
+    );
+    return { strings, requests };
+  }
+
+  it('arrive with loadAll, once, and a failed load is tried again', async () => {
+    const { strings, requests } = withStartupTexts();
+    const first = strings.loadAll();
+    requests[0]!.fail();
+    await expect(first).rejects.toThrow('offline');
+    const again = strings.loadAll();
+    const same = strings.loadAll();
+    requests[1]!.arrive();
+    await Promise.all([again, same]);
+    expect([requests.length, strings.text('startup_failed_title'), strings.text('camera_missing')]).toEqual([2, 'Corvana cannot start', 'No camera was found on this device.']);
+  });
+
+  it('a language that arrives before them keeps its texts, and English fills in beside them', async () => {
+    const { strings, requests } = withStartupTexts();
+    strings.select('zh');
+    requests[0]!.arrive();
+    await strings.load('zh');
+    const rest = strings.loadAll();
+    requests[1]!.arrive();
+    await rest;
+    const zh = strings.text('camera_missing');
+    strings.select('en');
+    expect([zh, strings.text('camera_missing'), strings.text('startup_failed_title')]).toEqual([APP_TEXTS.camera_missing.zh, APP_TEXTS.camera_missing.en, 'Corvana cannot start']);
+  });
+});

@@ -38,6 +38,12 @@ export interface LayoutWindow {
   getComputedStyle(element: LayoutElement): { readonly overflowY: string };
   addEventListener(type: 'resize', listener: () => void): void;
   removeEventListener(type: 'resize', listener: () => void): void;
+  requestIdleCallback?(callback: () => void, options: { timeout: number }): unknown;
+}
+
+/** The module that follows the on-screen keyboard (`keyboardFollower.ts`). */
+export interface KeyboardFollower {
+  followKeyboard(win: LayoutWindow): () => void;
 }
 
 /** Windows up to this width are phones: the app takes the whole window. */
@@ -46,15 +52,11 @@ export const PHONE_MAX_WIDTH = 600;
 export const FRAME_SIZE: WindowSize = Object.freeze({ width: 390, height: 844 });
 /** Space kept above and below the frame on a wide window (matches app.css). */
 export const FRAME_MARGIN = 16;
-/** Room kept between a revealed field and the keyboard or the edge. */
-export const REVEAL_MARGIN = 12;
-/** The custom property that holds the height an on-screen keyboard covers (used by app.css). */
-export const KEYBOARD_PROPERTY = '--cv-keyboard';
 
 const TEXT_INPUT_TYPES = new Set(['text', 'password', 'tel', 'email', 'number', 'search', 'url', '']);
 
 /** A field that brings up the on-screen keyboard. */
-function isTextEntry(element: LayoutElement | null): boolean {
+export function isTextEntry(element: LayoutElement | null): boolean {
   if (!element) return false;
   const tag = element.tagName.toUpperCase();
   if (tag === 'TEXTAREA' || element.isContentEditable === true) return true;
@@ -66,7 +68,10 @@ export class BrowserLayout implements Layout {
   /** The last phone window size given out, kept while a keyboard shrinks the window. */
   private kept: WindowSize | null = null;
 
-  constructor(private readonly win: LayoutWindow) {}
+  constructor(
+    private readonly win: LayoutWindow,
+    private readonly loadKeyboard: () => Promise<KeyboardFollower> = () => import('./keyboardFollower'),
+  ) {}
 
   /**
    * A phone (coarse pointer, small screen) fills its window in both orientations: turned
@@ -114,59 +119,41 @@ export class BrowserLayout implements Layout {
     return () => this.win.removeEventListener('resize', resized);
   }
 
-  followKeyboard(): () => void {
-    const { win } = this;
-    const viewport = win.visualViewport ?? null;
-    const update = () => {
-      // What the keyboard covers, in page pixels: a pinch zoom shrinks the visual viewport
-      // too, but by its scale, and covers nothing.
-      const typing = isTextEntry(win.document.activeElement);
-      const covered = viewport && typing ? Math.max(0, Math.round(win.innerHeight - viewport.height * (viewport.scale ?? 1))) : 0;
-      win.document.documentElement.style.setProperty(KEYBOARD_PROPERTY, `${covered}px`);
-      this.revealFocusedField();
-    };
-    viewport?.addEventListener('resize', update);
-    win.addEventListener('resize', update);
-    win.document.addEventListener('focusin', update);
-    return () => {
-      viewport?.removeEventListener('resize', update);
-      win.removeEventListener('resize', update);
-      win.document.removeEventListener('focusin', update);
-      win.document.documentElement.style.setProperty(KEYBOARD_PROPERTY, '0px');
-    };
-  }
-
   /**
-   * Scrolls the focused text field's scroll box so that the field lies inside the part of
-   * the window that is visible: the visual viewport, which a keyboard shrinks, within the
-   * scroll box itself.
+   * The keyboard-following code loads when a field first gets focus, or at idle, whichever
+   * comes first: no first screen has a focused field before the member taps one.
    */
-  revealFocusedField(): void {
-    const field = this.win.document.activeElement;
-    if (!field || !isTextEntry(field)) return;
-    const scroller = this.scrollBoxOf(field);
-    if (!scroller) return;
-    const viewport = this.win.visualViewport;
-    const visibleTop = viewport ? viewport.offsetTop : 0;
-    const visibleBottom = viewport ? viewport.offsetTop + viewport.height : this.win.innerHeight;
-    const box = scroller.getBoundingClientRect();
-    const top = Math.max(box.top, visibleTop) + REVEAL_MARGIN;
-    const bottom = Math.min(box.bottom, visibleBottom) - REVEAL_MARGIN;
-    const rect = field.getBoundingClientRect();
-    if (rect.bottom > bottom) scroller.scrollTop += rect.bottom - bottom;
-    else if (rect.top < top) scroller.scrollTop -= top - rect.top;
+  followKeyboard(): () => void {
+    const doc = this.win.document;
+    let stop: (() => void) | null = null;
+    let state: 'waiting' | 'loading' | 'stopped' = 'waiting';
+    const start = () => {
+      if (state !== 'waiting') return;
+      state = 'loading';
+      doc.removeEventListener('focusin', start);
+      this.loadKeyboard().then(
+        (follower) => {
+          if (state === 'loading') stop = follower.followKeyboard(this.win);
+        },
+        () => {
+          // Tried again at the next focus.
+          if (state !== 'loading') return;
+          state = 'waiting';
+          doc.addEventListener('focusin', start);
+        },
+      );
+    };
+    doc.addEventListener('focusin', start);
+    this.win.requestIdleCallback?.(start, { timeout: 2000 });
+    return () => {
+      state = 'stopped';
+      doc.removeEventListener('focusin', start);
+      stop?.();
+    };
   }
 
   setScreenTitle(title: string): void {
     this.win.document.title = title;
-  }
-
-  private scrollBoxOf(element: LayoutElement): LayoutElement | null {
-    for (let node = element.parentElement; node; node = node.parentElement) {
-      const overflow = this.win.getComputedStyle(node).overflowY;
-      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
-    }
-    return null;
   }
 
   private snapshot(): string {

@@ -26,8 +26,11 @@ export function lazyView<P extends object>(
   function LazyView(props: P) {
     const [, setReady] = useState(false);
     const [failed, setFailed] = useState(false);
+    // What this drawing showed: a load that ends between the drawing and its effect (a
+    // preload) must still bring the view in.
+    const drawn = loaded;
     useEffect(() => {
-      if (loaded) return;
+      if (drawn) return;
       let live = true;
       start().then(
         () => live && setReady(true),

@@ -2,6 +2,7 @@ import type { Log } from '../../Log';
 import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../PushService';
 import { BrowserTimers, randomHexId } from '../basics';
 import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
+import { clearNotifications, pushWorker } from './pushStartup';
 
 type Runtime = { startPushRuntime: typeof startPushRuntime };
 
@@ -27,9 +28,8 @@ export class BrowserPushService implements PushService {
     private readonly loadRuntime: () => Promise<Runtime> = () => import('./pushRuntime'),
   ) {}
 
-  async clearAllNotifications(): Promise<void> {
-    const registration = await this.env.workers?.getRegistration(this.env.worker.scope);
-    for (const notification of (await registration?.getNotifications()) ?? []) notification.close();
+  clearAllNotifications(): Promise<void> {
+    return clearNotifications(this.env.workers, this.env.worker.scope);
   }
 
   start(): void {
@@ -72,11 +72,7 @@ function storageOrNull(win: Window): Storage | null {
   }
 }
 
-/** 128 random bits as hex; `crypto.randomUUID` exists only on secure pages. */
-/**
- * The push service of this page. `pushUrl` may be relative to the page. The worker is the
- * built `sw.js` at the site root; the dev server serves its source as a module instead.
- */
+/** The push service of this page. `pushUrl` may be relative to the page. */
 export function createBrowserPushService(
   win: Window & typeof globalThis,
   channel: { pushUrl: string; pushPublicKey: string },
@@ -84,14 +80,9 @@ export function createBrowserPushService(
   log: Log,
 ): BrowserPushService {
   const { pushUrl } = channel;
-  const at = (path: string) => new URL(path, win.location.href).href;
-  const base = import.meta.env.BASE_URL;
-  const worker: PushEnvironment['worker'] = import.meta.env.DEV
-    ? { scriptUrl: at(`${base}src/sw/serviceWorker.ts`), scope: at(`${base}src/sw/`), type: 'module' }
-    : { scriptUrl: at(`${base}sw.js`), scope: at(base), type: 'classic' };
   let channelUrl: string;
   try {
-    channelUrl = at(pushUrl);
+    channelUrl = new URL(pushUrl, win.location.href).href;
   } catch {
     channelUrl = pushUrl; // not an address: the runtime reports it and opens no channel
   }
@@ -111,7 +102,7 @@ export function createBrowserPushService(
       const response = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       if (!response.ok) throw new Error(`The push channel answered ${response.status}.`);
     },
-    worker,
+    worker: pushWorker(win.location.href),
     notificationTitle,
   });
 }

@@ -1,5 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import workerUrl from './decodeWorker?worker&url';
+import { leadsToScanner, PORTAL_TABS } from './scannerScenes';
 
 /** The decoding worker's script: the page starts it from here and fetches it ahead from here. */
 export const DECODE_WORKER_URL = workerUrl;
@@ -47,9 +48,6 @@ export function downloadQrScanner(priority: Priority = 'auto'): Promise<void> {
   return downloading;
 }
 
-/** Scenes that lead to a camera scanner: the tab screens (their Scan tab) and the registration form (its referral QR button). */
-const PORTAL_TABS = new Set(['home', 'package', 'me']);
-const FORMS = new Set(['register']);
 /** The longest a tab screen waits for its portal page before the scanner's files download anyway. */
 const PORTAL_WAIT_MS = 5000;
 
@@ -62,9 +60,8 @@ let ahead = false;
  * the member is looking at.
  */
 export function prefetchQrScannerFor(scene: string | undefined, doc: Document): void {
-  if (ahead || scene === undefined) return;
+  if (ahead || !leadsToScanner(scene)) return;
   const tab = PORTAL_TABS.has(scene);
-  if (!tab && !FORMS.has(scene)) return;
   ahead = true;
   const view = doc.defaultView;
   const idle = () => {
