@@ -29,9 +29,15 @@ export async function openPhonePage(browser: Browser, prepare?: (page: Page) => 
   });
   const page = await context.newPage();
   if (prepare) await prepare(page);
+  await emulatePhone(context, page, { cacheDisabled: true });
+  return { context, page };
+}
+
+/** The phone's CPU and network for one page; with `cacheDisabled` every load is a cold one. */
+export async function emulatePhone(context: BrowserContext, page: Page, { cacheDisabled = false } = {}): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (cacheDisabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: conditions.latencyMs,
@@ -39,7 +45,6 @@ export async function openPhonePage(browser: Browser, prepare?: (page: Page) => 
     uploadThroughput: conditions.uploadBytesPerSecond,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
-  return { context, page };
 }
 
 /** What the watch below leaves on the page's window. */

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
 import { startDemo } from './demo';
+import { emulatePhone } from './phonePage';
 import { median, type BenchContext, type BenchSection, type Row } from './section';
 import { conditions } from './startup';
 
@@ -50,18 +51,6 @@ function watchScan(): void {
   new MutationObserver(() => {
     if (timeline.live === null && document.body?.textContent?.includes('The camera is on.')) timeline.live = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: conditions.latencyMs,
-    downloadThroughput: conditions.downloadBytesPerSecond,
-    uploadThroughput: conditions.uploadBytesPerSecond,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
 }
 
 /** Waits for the Home tab's portal page, as a member would before pressing another tab. */
