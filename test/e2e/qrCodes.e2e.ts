@@ -1,29 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { buildQrHarness } from '../../scripts/bench/qrBuild';
-import type { RunningServer } from '../../scripts/bench/demo';
-import { serveStatic } from '../../scripts/bench/staticServer';
 import type { QrHarness } from '../../scripts/bench/qrHarness';
+import { serveQrHarness } from './support/qrHarnessServer';
 
 // Every code the share screens draw must read back, logo and all, on screen and as the
 // shared PNG, through the app's own decoder (its real worker and WebAssembly file).
-let dir = '';
-let server: RunningServer | null = null;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvana-qrcodes-'));
-  await buildQrHarness(join(dir, 'page'));
-  server = await serveStatic(join(dir, 'page'), { gzip: false });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const harnessUrl = serveQrHarness();
 
 /** The logo sizes of the member invite screen and the transfer screen. */
 const LOGO_SIZES = [35, 30];
@@ -37,7 +18,7 @@ interface Unread {
 
 /** Draws each value at each logo size and reads both pictures back; returns those that did not read as drawn. */
 async function unreadCodes(page: Page, values: string[]): Promise<Unread[]> {
-  await page.goto(server!.url);
+  await page.goto(harnessUrl());
   await expect(page.locator('html[data-ready]')).toHaveCount(1);
   return page.evaluate(
     async ([values, logoSizes]) => {

@@ -1,30 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { buildQrHarness } from '../../scripts/bench/qrBuild';
-import type { RunningServer } from '../../scripts/bench/demo';
-import { serveStatic } from '../../scripts/bench/staticServer';
 import type { Delivery, QrHarness } from '../../scripts/bench/qrHarness';
 import { drawPicture, qrMatrix, type PictureSpec } from './support/qrPictures';
+import { serveQrHarness } from './support/qrHarnessServer';
 
 // The app's QR adapters alone, built as the app builds them, on a page of their own: the
 // decoder runs in its real worker with its real WebAssembly file.
-let dir = '';
-let server: RunningServer | null = null;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvana-qr-'));
-  await buildQrHarness(join(dir, 'page'));
-  server = await serveStatic(join(dir, 'page'), { gzip: false });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const harnessUrl = serveQrHarness();
 
 async function openHarness(page: Page): Promise<Set<string>> {
   const origins = new Set<string>();
@@ -32,7 +13,7 @@ async function openHarness(page: Page): Promise<Set<string>> {
     const url = new URL(request.url());
     if (url.protocol !== 'data:' && url.protocol !== 'blob:') origins.add(url.origin);
   });
-  await page.goto(server!.url);
+  await page.goto(harnessUrl());
   await expect(page.locator('html[data-ready]')).toHaveCount(1);
   return origins;
 }
@@ -64,7 +45,7 @@ test.describe('QRreader on pictures, in the browser', () => {
       const result = await read(page, await drawPicture(page, picture), picture.type ?? 'image/jpeg', delivery);
       expect(result).toMatchObject({ ok: true, text });
       // The decoder and its WebAssembly come from the app's own files, never from another host.
-      expect([...origins]).toEqual([new URL(server!.url).origin]);
+      expect([...origins]).toEqual([new URL(harnessUrl()).origin]);
     });
   }
 
