@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Route } from '@playwright/test';
-import { demoMember, loginScreen } from './support/app';
+import { demoMember, loginScreen, submitLogin } from './support/app';
 import { readRecords } from './support/idb';
 import { decodeQrPng, expectScene, portalPage, shownQrPng, signInToHome, tabButton } from './support/portal';
 
@@ -64,6 +64,46 @@ test.describe('member portal', () => {
     await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
     await page.reload();
     await expectScene(page, 'login');
+  });
+
+  test('every press on the logout link reaches the portal, which answers slowly, on each of the three tabs', async ({ page }) => {
+    test.setTimeout(180_000);
+    // The logout page is held back for a while: the login screen is shown long before it comes.
+    await page.route(
+      (url) => url.pathname === '/portal/Redirection/Logout',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        // A request the browser cancelled meanwhile cannot be let through.
+        await route.continue().catch(() => {});
+      },
+    );
+    const tabs = [
+      { tab: 'Home', scene: 'home' },
+      { tab: 'Package', scene: 'package' },
+      { tab: 'Me', scene: 'me' },
+    ];
+    await signInToHome(page);
+    for (let press = 1; press <= 20; press++) {
+      if (press > 1) {
+        await submitLogin(page, demoMember.phone, demoMember.password);
+        await expectScene(page, 'home');
+      }
+      const { tab, scene } = tabs[press % tabs.length]!;
+      if (scene !== 'home') {
+        await tabButton(page, tab).click();
+        await expectScene(page, scene);
+      }
+      // The tab's signed-in address, with this sign-in's sso token.
+      const signedIn = await page.locator('.scene:not([hidden])').getByTitle(tab, { exact: true }).getAttribute('src');
+      expect(await page.request.get(signedIn!).then((r) => r.status())).toBe(200);
+      await portalPage(page, tab).getByRole('link', { name: 'Log out' }).click();
+      await expectScene(page, 'login');
+      // A page still loading goes on out of sight: the member sees the login screen only.
+      await expect(page.locator('iframe')).toBeHidden();
+      await expect(loginScreen(page).login).toBeVisible();
+      // The portal received the logout page: it ended the sign-in, so the address no longer signs in.
+      await expect.poll(async () => (await page.request.get(signedIn!)).status(), { message: `logout press ${press} on ${tab}` }).toBe(401);
+    }
   });
 
   test('the portal root link on Package returns to Home, and pressing the current tab reloads it', async ({ page }) => {

@@ -39,8 +39,8 @@ async function press(app: TestApp, url: string, settleBetween: boolean): Promise
   await app.settle();
 }
 
-function fakeWebView(): WebViewController & { backs: number } {
-  const view = { backs: 0, goBack: () => void view.backs++ };
+function fakeWebView(): WebViewController & { backs: number; keeps: number } {
+  const view = { backs: 0, keeps: 0, goBack: () => void view.backs++, keepLoading: () => void view.keeps++ };
   return view;
 }
 
@@ -108,15 +108,21 @@ describe('addresses the web view reports', () => {
     { scene: 'home', url: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, scenes: ['home'] },
   ];
 
-  it.each(cases)('on $scene, $url leads to $scenes (counters already spent)', async ({ scene, url, scenes }) => {
+  it.each(cases)('on $scene, the start of a load of $url leads to $scenes (counters already spent)', async ({ scene, url, scenes }) => {
     const app = await signedInApp();
     app.ctx.run.homeInterceptions = 1;
     app.ctx.run.profileInterceptions = 1;
     if (scene === 'scanweb') await app.nav.show('scan');
-    await open(app, scene, scene === 'scanweb' ? { link: LINK } : undefined);
-    await report(app, url);
+    const screen = await open(app, scene, scene === 'scanweb' ? { link: LINK } : undefined);
+    const before = app.scenes();
+    const view = fakeWebView();
+    screen.setWebView(view);
+    await screen._onNavigationStateChange({ url, loading: true });
+    await app.settle();
     expect(app.scenes()).toEqual(scenes);
     expect((await app.store.tokens()).length).toBe(scenes[0] === 'login' ? 0 : 1);
+    // A load the screen acted on (it may leave at once) is let through to the portal.
+    expect(view.keeps).toBe(scenes.join() === before.join() ? 0 : 1);
   });
 
   it('logout keeps the language and device records, and the next start shows login in English', async () => {
