@@ -48,14 +48,16 @@ const LINK = `${WEB_BASE}Home/Scan?token=T&qrItem=a%20b&d1=u&d2=d&lang=zh`;
 
 describe('portal screens, before they are shown', () => {
   it.each([
-    { scene: 'home', address: `${WEB_BASE}Home/Index?${SIGN_IN}&lang=ms`, tab: 1 },
-    { scene: 'package', address: `${WEB_BASE}Home/Package?${SIGN_IN}&lang=ms`, tab: 2 },
-    { scene: 'me', address: `${WEB_BASE}Home/Profile?${SIGN_IN}&lang=ms`, tab: 4 },
-  ] as const)('$scene applies the stored language and loads its signed-in page', async ({ scene, address, tab }) => {
+    { scene: 'home', address: `${WEB_BASE}Home/Index?${SIGN_IN}&lang=ms`, tab: 1, title: 'Utama' },
+    { scene: 'package', address: `${WEB_BASE}Home/Package?${SIGN_IN}&lang=ms`, tab: 2, title: 'Pakej' },
+    { scene: 'me', address: `${WEB_BASE}Home/Profile?${SIGN_IN}&lang=ms`, tab: 4, title: 'Saya' },
+  ] as const)('$scene applies the stored language and loads its signed-in page in a web view named $title', async ({ scene, address, tab, title }) => {
     const app = await signedInApp();
     await app.store.changeLanguage('ms');
     const screen = await open(app, scene);
+    app.draw();
     expect([app.strings.language, screen.source, screen.footer.selectedNum]).toEqual(['ms', address, tab]);
+    expect(app.views.webViews.map((view) => [view.source, view.title])).toEqual([[address, title]]);
   });
 
   it('"scanweb" loads its link unchanged on top of the Scan tab and leaves the language alone', async () => {

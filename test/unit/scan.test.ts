@@ -25,9 +25,11 @@ async function pickPicture(app: TestApp, screen: { openPhoto(): Promise<void> },
 const scanLink = (qrItem: string) => `${WEB_BASE}Home/Scan?token=sso+/=1&qrItem=${qrItem}&d1=unique-1&d2=device-1&lang=zh`;
 
 describe('Scan tab', () => {
-  it('applies the stored language before it is shown and has the Scan tab current', async () => {
+  it('applies the stored language before it is shown, has the Scan tab current, and asks for a camera that reads again 3000 ms after a read, marker shown', async () => {
     const { app, screen } = await scanTab('zh');
+    app.draw();
     expect([app.scenes(), app.strings.language, screen.footer.selectedNum]).toEqual([['scan'], 'zh', 3]);
+    expect(app.views.cameras.map(({ reactivateTimeout, showMarker }) => ({ reactivateTimeout, showMarker }))).toEqual([{ reactivateTimeout: 3000, showMarker: true }]);
   });
 
   it.each([
@@ -37,7 +39,9 @@ describe('Scan tab', () => {
     { text: '', qrItem: '' },
   ])('camera and gallery open the same scan page for "$text"', async ({ text, qrItem }) => {
     const byCamera = await scanTab('zh');
-    await byCamera.screen.onSuccess({ data: text });
+    byCamera.app.draw();
+    // Read through the camera view the screen drew, as the platform reports it.
+    byCamera.app.views.cameras.at(-1)?.onRead({ data: text });
     await byCamera.app.settle();
 
     const byGallery = await scanTab('zh');
@@ -68,7 +72,9 @@ describe('Scan tab', () => {
   ])('gallery: $name', async ({ result, code, log, read, scenes }) => {
     const { app, screen } = await scanTab();
     await pickPicture(app, screen, result, code);
-    expect({ log: app.log.lines, read: app.qrImageReader.decoded, scenes: app.scenes(), alerts: app.alerts.shown }).toEqual({
+    expect({ chooser: app.photoPicker.libraryCalls, log: app.log.lines, read: app.qrImageReader.decoded, scenes: app.scenes(), alerts: app.alerts.shown }).toEqual({
+      // Opened once, with no options.
+      chooser: [[]],
       log: ['ImagePicker', ...log],
       read,
       scenes,
