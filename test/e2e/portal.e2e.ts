@@ -95,15 +95,28 @@ test.describe('member portal', () => {
       }
       // The tab's signed-in address, with this sign-in's sso token.
       const signedIn = await page.locator('.scene:not([hidden])').getByTitle(tab, { exact: true }).getAttribute('src');
-      expect(await page.request.get(signedIn!).then((r) => r.status())).toBe(200);
+      expect((await page.request.get(signedIn!, { maxRedirects: 0 })).status()).toBe(200);
       await portalPage(page, tab).getByRole('link', { name: 'Log out' }).click();
       await expectScene(page, 'login');
       // A page still loading goes on out of sight: the member sees the login screen only.
       await expect(page.locator('iframe')).toBeHidden();
       await expect(loginScreen(page).login).toBeVisible();
       // The portal received the logout page: it ended the sign-in, so the address no longer signs in.
-      await expect.poll(async () => (await page.request.get(signedIn!)).status(), { message: `logout press ${press} on ${tab}` }).toBe(401);
+      await expect.poll(async () => (await page.request.get(signedIn!, { maxRedirects: 0 })).headers().location, { message: `logout press ${press} on ${tab}` }).toBe('/portal/Redirection/Logout');
     }
+  });
+
+  test('a sign-in the portal has ended (expired, or logged out elsewhere) brings the login screen back at the next tab', async ({ page }) => {
+    await signInToHome(page);
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+    // The portal session ends outside the app: the app still holds its sign-in record.
+    expect((await page.request.get('portal/Redirection/Logout')).status()).toBe(200);
+    await tabButton(page, 'Package').click();
+    await expectScene(page, 'login');
+    await expect(loginScreen(page).login).toBeVisible();
+    await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
+    await page.reload();
+    await expectScene(page, 'login');
   });
 
   test('the portal root link on Package returns to Home, and pressing the current tab reloads it', async ({ page }) => {
