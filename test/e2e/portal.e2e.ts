@@ -202,6 +202,19 @@ test.describe('member portal', () => {
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
   });
 
+  test('Back on the Scan tab stays in the app on the Scan tab, as on the other tabs', async ({ page }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    const historyLength = await page.evaluate(() => history.length);
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await expectScene(page, 'scan');
+    }
+    await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
+    expect([new URL(page.url()).pathname, await page.evaluate(() => history.length)]).toEqual(['/', historyLength]);
+  });
+
   test('on Me, the first invite link of the run opens the member invite QR screen and Back returns to Me; then the photo link opens the photo editor', async ({ page, baseURL }) => {
     await signInToHome(page);
     await tabButton(page, 'Me').click();

@@ -119,13 +119,23 @@ describe('Scan tab', () => {
     expect([app.scenes(), await app.store.tokens()]).toEqual([['login'], []]);
   });
 
-  it('the back key is left to the system; pressing the Scan tab starts a new Scan screen', async () => {
+  it('the back key stays on the Scan tab, as on the other tabs; pressing the Scan tab starts a new Scan screen', async () => {
     const { app, screen } = await scanTab();
-    expect(app.backKey.press()).toBe(false);
+    expect(app.backKey.press()).toBe(true);
+    expect([app.scenes(), app.top()]).toEqual([['scan'], screen]);
     await screen.footer.scanOnpress();
     await app.settle();
     expect(app.scenes()).toEqual(['scan']);
     expect(app.top()).not.toBe(screen);
+    // On the scan page its own handler takes the key; once the Scan tab has gone, none of its is left.
+    await app.top<ScanScreen>().onSuccess({ data: 'x' });
+    await app.settle();
+    expect(app.backKey.press()).toBe(true);
+    await app.settle();
+    expect(app.scenes()).toEqual(['scan', 'scanweb']);
+    await app.nav.show('login');
+    await app.settle();
+    expect(app.backKey.press()).toBe(false);
   });
 });
 
