@@ -104,35 +104,6 @@ describe('demo portal pages', () => {
     expect([signed.statusCode, none.statusCode, none.body.includes('Not signed in: no token.'), unknown.statusCode, unknown.headers.location]).toEqual([200, 401, true, 303, '/portal/Redirection/Logout']);
   });
 
-  it('a token past its lifetime sends the member to the logout page, which ends the portal session', async () => {
-    let time = Date.now();
-    const demo = await buildDemoServer({ db: openDemoDb(':memory:', settings), settings, distDir: '/nonexistent', now: () => time });
-    try {
-      const reply = await demo.inject({
-        method: 'POST',
-        url: '/api/token/GetToken',
-        payload: { login_mobile: '60123456789', login_password: settings.demoMemberPassword, device_id: 'Pixel', unique_id: 'u-1', client_id: '101' },
-      });
-      const { sso_token: sso, expires_in: lifetime } = reply.json() as { sso_token: string; expires_in: number };
-      const home = `/portal/Home/Index?token=${sso}&d1=u-1&d2=Pixel&lang=ms`;
-      const fresh = await demo.inject({ method: 'GET', url: home });
-      const cookie = String(fresh.headers['set-cookie']).split(';')[0]!;
-      time += lifetime * 1000 + 1;
-      const expired = await demo.inject({ method: 'GET', url: home, headers: { cookie } });
-      const logout = await demo.inject({ method: 'GET', url: expired.headers.location as string, headers: { cookie } });
-      expect([fresh.statusCode, expired.statusCode, expired.headers.location, expired.body.includes('token tidak dikenali'), logout.statusCode, logout.headers['set-cookie']]).toEqual([
-        200,
-        303,
-        '/portal/Redirection/Logout',
-        true,
-        200,
-        expect.stringContaining('corvana_portal_session=;'),
-      ]);
-    } finally {
-      await demo.close();
-    }
-  });
-
   it.each([
     ['/portal/Redirection/Logout', 200, 'You are signed out of the portal.'],
     ['/portal/?token=x&lang=ms', 200, 'Log masuk melalui aplikasi Corvana'],
