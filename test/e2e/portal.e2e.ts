@@ -106,6 +106,23 @@ test.describe('member portal', () => {
     }
   });
 
+  test('the portal root that Package answers with the Home tab still loads, however slowly the portal answers', async ({ page }) => {
+    const isRoot = (url: URL) => url.pathname === '/portal/' && url.searchParams.has('token');
+    await page.route(isRoot, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue().catch(() => {});
+    });
+    const outcome = new Promise<string>((resolve) => {
+      page.on('requestfinished', (request) => isRoot(new URL(request.url())) && resolve('answered'));
+      page.on('requestfailed', (request) => isRoot(new URL(request.url())) && resolve(`failed: ${request.failure()?.errorText}`));
+    });
+    await signInToHome(page);
+    await tabButton(page, 'Package').click();
+    await portalPage(page, 'Package').getByRole('link', { name: 'Back to the portal home' }).click();
+    await expectScene(page, 'home');
+    expect(await outcome).toBe('answered');
+  });
+
   test('a sign-in the portal has ended (expired, or logged out elsewhere) brings the login screen back at the next tab', async ({ page }) => {
     await signInToHome(page);
     await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
