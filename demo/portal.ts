@@ -189,8 +189,10 @@ interface MemberView {
 }
 
 /**
- * A page that needs a signed-in member: without a valid sso token it answers 401 with the
- * reason, otherwise `content` draws the page body for that member.
+ * A page that needs a signed-in member: without a token it answers 401 with the reason; a
+ * token whose sign-in has ended (expired, logged out) sends the member to the logout page,
+ * as a portal whose session has ended does, and the app answers that with its login screen.
+ * Otherwise `content` draws the page body for that member.
  */
 function memberPage({ db, now }: PortalOptions, name: TextKey, content: (view: MemberView) => Html) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -199,7 +201,11 @@ function memberPage({ db, now }: PortalOptions, name: TextKey, content: (view: M
     const time = now();
     const state = signIn(db, query, time);
     const title = pageTitle(text(name, lang));
-    if ('problem' in state) return sendPage(reply, 401, title, html`<h1>${title}</h1>\n<p>${text(state.problem, lang)}</p>`, lang);
+    if ('problem' in state) {
+      const body = html`<h1>${title}</h1>\n<p>${text(state.problem, lang)}</p>`;
+      if (state.problem === 'noToken') return sendPage(reply, 401, title, body, lang);
+      return sendPage(reply.header('Location', portalHref(PORTAL_PATHS.logout)), 303, title, html`${body}\n${links([logoutLink(lang)])}`, lang);
+    }
     keepSession(db, request, reply, state, time);
     const { member, token } = state;
     const device: [string, string][] = [

@@ -57,7 +57,11 @@ export const TEXTS = {
     zh: '演示只为运行演示而保存您的电话号码、显示名字和照片。',
     ms: 'Demo menyimpan nombor telefon, nama paparan dan foto anda hanya untuk menjalankan demo.',
   },
-  cookieBody: { en: 'The demo portal sets no cookies.', zh: '演示门户不设置任何 cookie。', ms: 'Portal demo tidak menetapkan sebarang kuki.' },
+  cookieBody: {
+    en: 'The demo portal sets one cookie, corvana_portal_session: it ties the pages you open to your sign-in and ends when you log out.',
+    zh: '演示门户只设置一个 cookie：corvana_portal_session。它把您打开的页面与您的登入关联，并在您登出时结束。',
+    ms: 'Portal demo menetapkan satu kuki, corvana_portal_session: ia mengaitkan halaman yang anda buka dengan log masuk anda dan tamat apabila anda log keluar.',
+  },
 } satisfies Record<string, Texts>;
 
 export type TextKey = keyof typeof TEXTS;

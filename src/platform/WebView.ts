@@ -12,6 +12,11 @@ import type { ComponentType } from 'preact';
  * A page that cannot be loaded (no connection, the server unreachable, an HTTP status of
  * 500 or more where the view can see it) is still reported, and the view draws its own
  * error display in place of the page, with a way to load the same address again.
+ *
+ * `keepLoading` is for a screen that acts on the address of a load on its way and may leave
+ * at once (a logout, a page the app takes over): that load still reaches the server. Should
+ * the view go before the load ends, the page goes on loading out of sight for at most
+ * `KEEP_LOADING_MS`, and reports nothing more.
  */
 export interface NavigationState {
   url: string;
@@ -20,7 +25,10 @@ export interface NavigationState {
 
 export interface WebViewController {
   goBack(): void;
+  keepLoading(): void;
 }
+
+export const KEEP_LOADING_MS = 5000;
 
 export interface WebViewProps {
   source: string;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Route } from '@playwright/test';
-import { demoMember, loginScreen } from './support/app';
+import { demoMember, loginScreen, submitLogin } from './support/app';
 import { readRecords } from './support/idb';
 import { decodeQrPng, expectScene, portalPage, shownQrPng, signInToHome, tabButton } from './support/portal';
 
@@ -61,6 +61,76 @@ test.describe('member portal', () => {
     await expectScene(page, 'login');
     await expect(loginScreen(page).login).toBeVisible();
     await expect(loginScreen(page).language).toHaveValue('en');
+    await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
+    await page.reload();
+    await expectScene(page, 'login');
+  });
+
+  test('every press on the logout link reaches the portal, which answers slowly, on each of the three tabs', async ({ page }) => {
+    test.setTimeout(180_000);
+    // The logout page is held back for a while: the login screen is shown long before it comes.
+    await page.route(
+      (url) => url.pathname === '/portal/Redirection/Logout',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        // A request the browser cancelled meanwhile cannot be let through.
+        await route.continue().catch(() => {});
+      },
+    );
+    const tabs = [
+      { tab: 'Home', scene: 'home' },
+      { tab: 'Package', scene: 'package' },
+      { tab: 'Me', scene: 'me' },
+    ];
+    await signInToHome(page);
+    for (let press = 1; press <= 20; press++) {
+      if (press > 1) {
+        await submitLogin(page, demoMember.phone, demoMember.password);
+        await expectScene(page, 'home');
+      }
+      const { tab, scene } = tabs[press % tabs.length]!;
+      if (scene !== 'home') {
+        await tabButton(page, tab).click();
+        await expectScene(page, scene);
+      }
+      // The tab's signed-in address, with this sign-in's sso token.
+      const signedIn = await page.locator('.scene:not([hidden])').getByTitle(tab, { exact: true }).getAttribute('src');
+      expect((await page.request.get(signedIn!, { maxRedirects: 0 })).status()).toBe(200);
+      await portalPage(page, tab).getByRole('link', { name: 'Log out' }).click();
+      await expectScene(page, 'login');
+      // A page still loading goes on out of sight: the member sees the login screen only.
+      await expect(page.locator('iframe')).toBeHidden();
+      await expect(loginScreen(page).login).toBeVisible();
+      // The portal received the logout page: it ended the sign-in, so the address no longer signs in.
+      await expect.poll(async () => (await page.request.get(signedIn!, { maxRedirects: 0 })).headers().location, { message: `logout press ${press} on ${tab}` }).toBe('/portal/Redirection/Logout');
+    }
+  });
+
+  test('the portal root that Package answers with the Home tab still loads, however slowly the portal answers', async ({ page }) => {
+    const isRoot = (url: URL) => url.pathname === '/portal/' && url.searchParams.has('token');
+    await page.route(isRoot, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue().catch(() => {});
+    });
+    const outcome = new Promise<string>((resolve) => {
+      page.on('requestfinished', (request) => isRoot(new URL(request.url())) && resolve('answered'));
+      page.on('requestfailed', (request) => isRoot(new URL(request.url())) && resolve(`failed: ${request.failure()?.errorText}`));
+    });
+    await signInToHome(page);
+    await tabButton(page, 'Package').click();
+    await portalPage(page, 'Package').getByRole('link', { name: 'Back to the portal home' }).click();
+    await expectScene(page, 'home');
+    expect(await outcome).toBe('answered');
+  });
+
+  test('a sign-in the portal has ended (expired, or logged out elsewhere) brings the login screen back at the next tab', async ({ page }) => {
+    await signInToHome(page);
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+    // The portal session ends outside the app: the app still holds its sign-in record.
+    expect((await page.request.get('portal/Redirection/Logout')).status()).toBe(200);
+    await tabButton(page, 'Package').click();
+    await expectScene(page, 'login');
+    await expect(loginScreen(page).login).toBeVisible();
     await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
     await page.reload();
     await expectScene(page, 'login');
@@ -147,6 +217,19 @@ test.describe('member portal', () => {
     await expectScene(page, 'home');
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+
+  test('Back on the Scan tab stays in the app on the Scan tab, as on the other tabs', async ({ page }) => {
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    await expectScene(page, 'scan');
+    const historyLength = await page.evaluate(() => history.length);
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await expectScene(page, 'scan');
+    }
+    await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
+    expect([new URL(page.url()).pathname, await page.evaluate(() => history.length)]).toEqual(['/', historyLength]);
   });
 
   test('on Me, the first invite link of the run opens the member invite QR screen and Back returns to Me; then the photo link opens the photo editor', async ({ page, baseURL }) => {

@@ -10,9 +10,11 @@ import type { CameraOptions, PhotoPicker, PickerResult } from '../../src/platfor
 import type { Platform } from '../../src/platform/Platform';
 import type { ProgressDialog } from '../../src/platform/ProgressDialog';
 import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../src/platform/PushService';
-import type { QrImageReader } from '../../src/platform/QrScanner';
+import type { QrCameraProps, QrImageReader } from '../../src/platform/QrScanner';
+import type { QrCodeProps } from '../../src/platform/QrRenderer';
 import type { ShareOptions, ShareOutcome, ShareSheet } from '../../src/platform/ShareSheet';
 import type { UuidGenerator } from '../../src/platform/Uuid';
+import type { WebViewProps } from '../../src/platform/WebView';
 import { formatLogLine, InProcessEventBus } from '../../src/platform/web/basics';
 import { FakeClock } from './FakeClock';
 import { RecordingHttpClient } from './RecordingHttpClient';
@@ -149,7 +151,8 @@ export class FakePush implements PushService {
 
 export class FakePhotoPicker implements PhotoPicker {
   readonly cameraCalls: CameraOptions[] = [];
-  libraryCalls = 0;
+  /** The arguments of each library chooser call (it takes no options). */
+  readonly libraryCalls: unknown[][] = [];
   /** Results handed out in order; a call with none queued reports a cancel. */
   readonly results: PickerResult[] = [];
 
@@ -158,8 +161,8 @@ export class FakePhotoPicker implements PhotoPicker {
     return this.results.shift() ?? { didCancel: true };
   }
 
-  async launchImageLibrary(): Promise<PickerResult> {
-    this.libraryCalls++;
+  async launchImageLibrary(...args: unknown[]): Promise<PickerResult> {
+    this.libraryCalls.push(args);
     return this.results.shift() ?? { didCancel: true };
   }
 }
@@ -254,7 +257,30 @@ export class FakeUuid implements UuidGenerator {
   }
 }
 
-const NoView = () => null;
+/**
+ * The platform's own views, drawn as nothing. Each drawing's props are recorded, newest last,
+ * so a test sees what a screen asked of them: addresses, re-read delays, sizes.
+ */
+export class FakeViews {
+  readonly webViews: WebViewProps[] = [];
+  readonly cameras: QrCameraProps[] = [];
+  readonly codes: QrCodeProps[] = [];
+
+  readonly WebView = (props: WebViewProps) => {
+    this.webViews.push(props);
+    return null;
+  };
+
+  readonly QrCamera = (props: QrCameraProps) => {
+    this.cameras.push(props);
+    return null;
+  };
+
+  readonly QrCode = (props: QrCodeProps) => {
+    this.codes.push(props);
+    return null;
+  };
+}
 
 /** The whole platform in memory; every part is exposed for tests to script and inspect. */
 export function createFakePlatform(http: HttpClient = new RecordingHttpClient()) {
@@ -277,7 +303,7 @@ export function createFakePlatform(http: HttpClient = new RecordingHttpClient())
     qrImageReader: new FakeQrImageReader(),
     share: new FakeShare(),
     uuid: new FakeUuid(),
-    views: { WebView: NoView, QrCamera: NoView, QrCode: NoView },
+    views: new FakeViews(),
   };
   const platform: Platform = parts;
   return { platform, ...parts };

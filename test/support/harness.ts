@@ -1,3 +1,5 @@
+import { h } from 'preact';
+import { renderToString } from 'preact-render-to-string';
 import type { AppContext } from '../../src/app/AppContext';
 import { AppRoot } from '../../src/app/AppRoot';
 import { Navigator } from '../../src/app/Navigator';
@@ -9,6 +11,7 @@ import { ServiceApi } from '../../src/service/ServiceApi';
 import { createServiceConfig } from '../../src/service/ServiceConfig';
 import { LocalStore, type TokenRecord } from '../../src/store/LocalStore';
 import { createMetrics } from '../../src/theme/Metrics';
+import { UiContext } from '../../src/ui/UiContext';
 import { settle } from './FakeClock';
 import { createFakePlatform, openFakeObjectStore } from './FakePlatform';
 import { RecordingHttpClient } from './RecordingHttpClient';
@@ -64,6 +67,16 @@ export async function createTestApp(options: TestAppOptions = {}) {
       const entry = nav.current;
       if (!entry) throw new Error('no scene is shown');
       return entry.screen as S;
+    },
+    /**
+     * Draws the screen on top once, as text; what it handed to the platform's views is
+     * recorded in `views`.
+     */
+    draw: () => {
+      const entry = nav.current;
+      if (!entry) throw new Error('no scene is shown');
+      const ui = { strings, metrics: ctx.metrics, layout: fake.layout, views: fake.views };
+      return renderToString(h(UiContext.Provider, { value: ui }, h(entry.View, { screen: entry.screen })));
     },
     /** Waits for scene changes and continuations in flight. */
     settle: async () => {

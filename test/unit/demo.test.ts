@@ -192,14 +192,16 @@ describe('demo portal', () => {
     expect(res.body).toContain('&#39;&gt;&lt;img src=x&gt;');
   });
 
+  // A token it does not know (expired, logged out, never issued) sends the member to the
+  // logout page, as a portal whose session has ended does.
   it.each([
-    ['no token', '?d1=u-1&d2=Pixel&lang=en', 'Not signed in: no token.'],
-    ['an empty token', '?token=&d1=u-1', 'Not signed in: no token.'],
-    ['an unknown token', '?token=not-issued&d1=u-1', 'Not signed in: unknown token.'],
-    ['an access token in place of the sso token', () => `?token=${accessToken}`, 'Not signed in: unknown token.'],
-  ])('refuses %s with a 401 page', async (_case, query, text) => {
+    ['no token', '?d1=u-1&d2=Pixel&lang=en', 'Not signed in: no token.', 401, undefined],
+    ['an empty token', '?token=&d1=u-1', 'Not signed in: no token.', 401, undefined],
+    ['an unknown token', '?token=not-issued&d1=u-1', 'Not signed in: unknown token.', 303, '/portal/Redirection/Logout'],
+    ['an access token in place of the sso token', () => `?token=${accessToken}`, 'Not signed in: unknown token.', 303, '/portal/Redirection/Logout'],
+  ])('refuses %s with a %i page', async (_case, query, text, status, location) => {
     const res = await home(typeof query === 'function' ? query() : query);
-    expect(res.statusCode).toBe(401);
+    expect([res.statusCode, res.headers.location]).toEqual([status, location]);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('<title>Corvana portal – Home</title>');
     expect(res.body).toContain(text);

@@ -185,7 +185,8 @@ describe('demo tokens and portal sessions', () => {
     expect((await home(app, reply.sso_token)).statusCode).toBe(200);
     clock.now += 1_000;
     const expired = await home(app, reply.sso_token);
-    expect(expired.statusCode).toBe(401);
+    // An ended sign-in goes to the logout page, where the app shows its login screen.
+    expect([expired.statusCode, expired.headers.location]).toEqual([303, '/portal/Redirection/Logout']);
     expect(expired.body).toContain('Not signed in');
     expect(db.sql.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 3 });
     db.prune(clock.now, 0, 0);
@@ -217,7 +218,7 @@ describe('demo tokens and portal sessions', () => {
     const logout = await app.inject({ method: 'GET', url: '/portal/Redirection/Logout', headers: { cookie } });
     expect(logout.statusCode).toBe(200);
     expect(logout.headers['set-cookie']).toMatch(/Max-Age=0/);
-    expect((await home(app, mine.sso_token)).statusCode).toBe(401);
+    expect((await home(app, mine.sso_token)).statusCode).toBe(303);
     expect((await home(app, other.sso_token)).statusCode).toBe(200);
   });
 
@@ -228,7 +229,7 @@ describe('demo tokens and portal sessions', () => {
     for (let i = 0; i < PORTAL_SESSIONS_PER_SIGN_IN + 10; i++) cookie = String((await home(app, sso_token)).headers['set-cookie']).split(';')[0]!;
     expect(db.sql.prepare('SELECT COUNT(*) AS n FROM portal_sessions').get()).toEqual({ n: PORTAL_SESSIONS_PER_SIGN_IN });
     await app.inject({ method: 'GET', url: '/portal/Redirection/Logout', headers: { cookie } });
-    expect((await home(app, sso_token)).statusCode).toBe(401);
+    expect((await home(app, sso_token)).statusCode).toBe(303);
   });
 
   it('keeps one session cookie while the same sign-in opens more pages', async () => {

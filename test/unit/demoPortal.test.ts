@@ -99,9 +99,9 @@ describe('demo portal pages', () => {
     'Home/shareTransferQR',
     'Home/Profilewechat',
     'Home/EditPhoto',
-  ])('member page %s answers 200 signed in and 401 without a known token', async (path) => {
-    const [signed, unknown] = await Promise.all([get(`/portal/${path}?${signIn()}`), get(`/portal/${path}?token=nope`)]);
-    expect([signed.statusCode, unknown.statusCode, unknown.body.includes('Not signed in: unknown token.')]).toEqual([200, 401, true]);
+  ])('member page %s answers 200 signed in, 401 without a token, and sends an unknown token to the logout page', async (path) => {
+    const [signed, none, unknown] = await Promise.all([get(`/portal/${path}?${signIn()}`), get(`/portal/${path}?d1=u-1&lang=en`), get(`/portal/${path}?token=nope&lang=en`)]);
+    expect([signed.statusCode, none.statusCode, none.body.includes('Not signed in: no token.'), unknown.statusCode, unknown.headers.location]).toEqual([200, 401, true, 303, '/portal/Redirection/Logout']);
   });
 
   it.each([

@@ -39,8 +39,8 @@ async function press(app: TestApp, url: string, settleBetween: boolean): Promise
   await app.settle();
 }
 
-function fakeWebView(): WebViewController & { backs: number } {
-  const view = { backs: 0, goBack: () => void view.backs++ };
+function fakeWebView(): WebViewController & { backs: number; keeps: number } {
+  const view = { backs: 0, keeps: 0, goBack: () => void view.backs++, keepLoading: () => void view.keeps++ };
   return view;
 }
 
@@ -48,14 +48,16 @@ const LINK = `${WEB_BASE}Home/Scan?token=T&qrItem=a%20b&d1=u&d2=d&lang=zh`;
 
 describe('portal screens, before they are shown', () => {
   it.each([
-    { scene: 'home', address: `${WEB_BASE}Home/Index?${SIGN_IN}&lang=ms`, tab: 1 },
-    { scene: 'package', address: `${WEB_BASE}Home/Package?${SIGN_IN}&lang=ms`, tab: 2 },
-    { scene: 'me', address: `${WEB_BASE}Home/Profile?${SIGN_IN}&lang=ms`, tab: 4 },
-  ] as const)('$scene applies the stored language and loads its signed-in page', async ({ scene, address, tab }) => {
+    { scene: 'home', address: `${WEB_BASE}Home/Index?${SIGN_IN}&lang=ms`, tab: 1, title: 'Utama' },
+    { scene: 'package', address: `${WEB_BASE}Home/Package?${SIGN_IN}&lang=ms`, tab: 2, title: 'Pakej' },
+    { scene: 'me', address: `${WEB_BASE}Home/Profile?${SIGN_IN}&lang=ms`, tab: 4, title: 'Saya' },
+  ] as const)('$scene applies the stored language and loads its signed-in page in a web view named $title', async ({ scene, address, tab, title }) => {
     const app = await signedInApp();
     await app.store.changeLanguage('ms');
     const screen = await open(app, scene);
+    app.draw();
     expect([app.strings.language, screen.source, screen.footer.selectedNum]).toEqual(['ms', address, tab]);
+    expect(app.views.webViews.map((view) => [view.source, view.title])).toEqual([[address, title]]);
   });
 
   it('"scanweb" loads its link unchanged on top of the Scan tab and leaves the language alone', async () => {
@@ -108,15 +110,21 @@ describe('addresses the web view reports', () => {
     { scene: 'home', url: `${WEB_BASE}Home/Profilewechat?token=T&mID=M1`, scenes: ['home'] },
   ];
 
-  it.each(cases)('on $scene, $url leads to $scenes (counters already spent)', async ({ scene, url, scenes }) => {
+  it.each(cases)('on $scene, the start of a load of $url leads to $scenes (counters already spent)', async ({ scene, url, scenes }) => {
     const app = await signedInApp();
     app.ctx.run.homeInterceptions = 1;
     app.ctx.run.profileInterceptions = 1;
     if (scene === 'scanweb') await app.nav.show('scan');
-    await open(app, scene, scene === 'scanweb' ? { link: LINK } : undefined);
-    await report(app, url);
+    const screen = await open(app, scene, scene === 'scanweb' ? { link: LINK } : undefined);
+    const before = app.scenes();
+    const view = fakeWebView();
+    screen.setWebView(view);
+    await screen._onNavigationStateChange({ url, loading: true });
+    await app.settle();
     expect(app.scenes()).toEqual(scenes);
     expect((await app.store.tokens()).length).toBe(scenes[0] === 'login' ? 0 : 1);
+    // A load the screen acted on (it may leave at once) is let through to the portal.
+    expect(view.keeps).toBe(scenes.join() === before.join() ? 0 : 1);
   });
 
   it('logout keeps the language and device records, and the next start shows login in English', async () => {

@@ -22,16 +22,29 @@ async function openFromPortal(app: TestApp, scene: 'home' | 'me', url: string): 
 const drawn = (data: string) => ({ toDataURL: (callback: (base64: string) => void) => callback(data) });
 
 describe('QR share screens', () => {
-  it('the member invite code holds the invite address with the member id as the portal gave it', async () => {
+  it.each([
+    {
+      code: 'the member invite code holds the invite address with the member id as the portal gave it',
+      from: 'me',
+      url: `${WEB_BASE}Home/Profilewechat?token=T&mID=M%2001#x`,
+      scenes: ['qrcode'],
+      value: `${WEB_BASE}Home/PreRegister?mID=M%2001#x`,
+      logoSize: 35,
+    },
+    {
+      code: 'the transfer code holds the mobile text unchanged, on top of Home',
+      from: 'home',
+      url: `${WEB_BASE}Home/shareTransferQR?token=T&mobile=+60%20123&lang=en`,
+      scenes: ['home', 'ShareTransferQR'],
+      value: '+60%20123',
+      logoSize: 30,
+    },
+  ] as const)('$code, drawn 150 square with a logo of $logoSize', async ({ from, url, scenes, value, logoSize }) => {
     const app = await signedInApp();
-    const screen = await openFromPortal(app, 'me', `${WEB_BASE}Home/Profilewechat?token=T&mID=M%2001#x`);
-    expect([app.scenes(), screen.txtQrCodeValue, screen.logoSize]).toEqual([['qrcode'], `${WEB_BASE}Home/PreRegister?mID=M%2001#x`, 35]);
-  });
-
-  it('the transfer code holds the mobile text unchanged, on top of Home', async () => {
-    const app = await signedInApp();
-    const screen = await openFromPortal(app, 'home', `${WEB_BASE}Home/shareTransferQR?token=T&mobile=+60%20123&lang=en`);
-    expect([app.scenes(), screen.txtQrCodeValue, screen.logoSize]).toEqual([['home', 'ShareTransferQR'], '+60%20123', 30]);
+    const screen = await openFromPortal(app, from, url);
+    app.draw();
+    expect([app.scenes(), screen.txtQrCodeValue]).toEqual([scenes, value]);
+    expect(app.views.codes.map((drawn) => ({ value: drawn.value, size: drawn.size, logoSize: drawn.logoSize }))).toEqual([{ value, size: 150, logoSize }]);
   });
 
   it.each([

@@ -25,9 +25,11 @@ async function pickPicture(app: TestApp, screen: { openPhoto(): Promise<void> },
 const scanLink = (qrItem: string) => `${WEB_BASE}Home/Scan?token=sso+/=1&qrItem=${qrItem}&d1=unique-1&d2=device-1&lang=zh`;
 
 describe('Scan tab', () => {
-  it('applies the stored language before it is shown and has the Scan tab current', async () => {
+  it('applies the stored language before it is shown, has the Scan tab current, and asks for a camera that reads again 3000 ms after a read, marker shown', async () => {
     const { app, screen } = await scanTab('zh');
+    app.draw();
     expect([app.scenes(), app.strings.language, screen.footer.selectedNum]).toEqual([['scan'], 'zh', 3]);
+    expect(app.views.cameras.map(({ reactivateTimeout, showMarker }) => ({ reactivateTimeout, showMarker }))).toEqual([{ reactivateTimeout: 3000, showMarker: true }]);
   });
 
   it.each([
@@ -37,7 +39,9 @@ describe('Scan tab', () => {
     { text: '', qrItem: '' },
   ])('camera and gallery open the same scan page for "$text"', async ({ text, qrItem }) => {
     const byCamera = await scanTab('zh');
-    await byCamera.screen.onSuccess({ data: text });
+    byCamera.app.draw();
+    // Read through the camera view the screen drew, as the platform reports it.
+    byCamera.app.views.cameras.at(-1)?.onRead({ data: text });
     await byCamera.app.settle();
 
     const byGallery = await scanTab('zh');
@@ -68,7 +72,9 @@ describe('Scan tab', () => {
   ])('gallery: $name', async ({ result, code, log, read, scenes }) => {
     const { app, screen } = await scanTab();
     await pickPicture(app, screen, result, code);
-    expect({ log: app.log.lines, read: app.qrImageReader.decoded, scenes: app.scenes(), alerts: app.alerts.shown }).toEqual({
+    expect({ chooser: app.photoPicker.libraryCalls, log: app.log.lines, read: app.qrImageReader.decoded, scenes: app.scenes(), alerts: app.alerts.shown }).toEqual({
+      // Opened once, with no options.
+      chooser: [[]],
       log: ['ImagePicker', ...log],
       read,
       scenes,
@@ -113,13 +119,23 @@ describe('Scan tab', () => {
     expect([app.scenes(), await app.store.tokens()]).toEqual([['login'], []]);
   });
 
-  it('the back key is left to the system; pressing the Scan tab starts a new Scan screen', async () => {
+  it('the back key stays on the Scan tab, as on the other tabs; pressing the Scan tab starts a new Scan screen', async () => {
     const { app, screen } = await scanTab();
-    expect(app.backKey.press()).toBe(false);
+    expect(app.backKey.press()).toBe(true);
+    expect([app.scenes(), app.top()]).toEqual([['scan'], screen]);
     await screen.footer.scanOnpress();
     await app.settle();
     expect(app.scenes()).toEqual(['scan']);
     expect(app.top()).not.toBe(screen);
+    // On the scan page its own handler takes the key; once the Scan tab has gone, none of its is left.
+    await app.top<ScanScreen>().onSuccess({ data: 'x' });
+    await app.settle();
+    expect(app.backKey.press()).toBe(true);
+    await app.settle();
+    expect(app.scenes()).toEqual(['scan', 'scanweb']);
+    await app.nav.show('login');
+    await app.settle();
+    expect(app.backKey.press()).toBe(false);
   });
 });
 

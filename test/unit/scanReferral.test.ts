@@ -25,11 +25,14 @@ function recordEvents(app: TestApp): string[] {
 }
 
 describe('referral QR scan', () => {
-  it('a read goes back to the form with the text as its referral id, the rest as typed', async () => {
-    const { app, form, scan } = await scanFromForm();
+  it('a read of the camera, which reads again 3000 ms after a read with its marker shown, goes back to the form with the text as its referral id, the rest as typed', async () => {
+    const { app, form } = await scanFromForm();
     const sent = recordEvents(app);
     expect(app.scenes()).toEqual(['login', 'register', 'scanreferel']);
-    scan.onSuccess({ data: ' https://portal.example/Home/PreRegister?mID=M0000042\n' });
+    app.draw();
+    const [camera] = app.views.cameras;
+    expect([app.views.cameras.length, camera?.reactivateTimeout, camera?.showMarker]).toEqual([1, 3000, true]);
+    camera?.onRead({ data: ' https://portal.example/Home/PreRegister?mID=M0000042\n' });
     await app.settle();
     expect(sent).toEqual([' https://portal.example/Home/PreRegister?mID=M0000042\n']);
     expect(app.scenes()).toEqual(['login', 'register']);

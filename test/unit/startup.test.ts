@@ -98,13 +98,15 @@ describe('start-up', () => {
 });
 
 describe('language restore at start', () => {
+  // Active before the restore: another language than the one the restore must select, so
+  // that a restore selecting nothing fails the row.
   it.each([
-    { stored: undefined, item: undefined, active: 'ms' },
-    { stored: 'zh', item: 'zh', active: 'zh' },
-    { stored: 'ms', item: 'ms', active: 'ms' },
-    { stored: 'en', item: 'en', active: 'en' },
-    { stored: 'fr', item: 'en', active: 'en' },
-  ])('stored $stored: key-value item $item, active $active', async ({ stored, item, active }) => {
+    { stored: undefined, before: 'ms', item: undefined, active: 'ms' },
+    { stored: 'zh', before: 'ms', item: 'zh', active: 'zh' },
+    { stored: 'ms', before: 'zh', item: 'ms', active: 'ms' },
+    { stored: 'en', before: 'zh', item: 'en', active: 'en' },
+    { stored: 'fr', before: 'ms', item: 'en', active: 'en' },
+  ])('stored $stored, $before active before: key-value item $item, active $active', async ({ stored, before, item, active }) => {
     const store = new LocalStore(await openFakeObjectStore());
     if (stored) {
       await store.resetLanguage();
@@ -112,12 +114,12 @@ describe('language restore at start', () => {
     }
     const keyValue = new FakeKeyValue();
     const strings = new Strings();
-    strings.select('ms'); // with nothing stored, whatever was active stays
+    strings.select(before);
     await restoreLanguage(store, keyValue, strings);
     expect([keyValue.items.get('language'), strings.language]).toEqual([item, active]);
   });
 
-  it('restarting while signed in with "ms" chosen shows Malay', async () => {
+  it('restarting while signed in with "ms" chosen is in Malay before any screen acts, and the Home tab shows Malay', async () => {
     const db = await seededStore(async (store) => {
       await store.recordDevice('u', 'd');
       await store.resetLanguage();
@@ -125,8 +127,12 @@ describe('language restore at start', () => {
       await store.storeSignIn(signedInToken());
     });
     const app = await createTestApp({ db });
+    // The tray is cleared after the restore and before the first screen is prepared (the
+    // Home tab applies the stored choice again, which would hide a broken restore).
+    let beforeAnyScreen = '';
+    app.push.clearAllNotifications = async () => void (beforeAnyScreen = app.strings.language);
     await app.start();
-    expect([app.keyValue.items.get('language'), app.strings.get('home')]).toEqual(['ms', 'Utama']);
+    expect([beforeAnyScreen, app.keyValue.items.get('language'), app.strings.get('home')]).toEqual(['ms', 'ms', 'Utama']);
   });
 
   it('a stored "zh" without a sign-in is restored, then the login screen puts English back', async () => {

@@ -2,7 +2,7 @@ import type { Ref } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { useStrings } from '../../ui/UiContext';
-import type { NavigationState, WebViewComponent, WebViewController, WebViewProps } from '../WebView';
+import { KEEP_LOADING_MS, type NavigationState, type WebViewComponent, type WebViewController, type WebViewProps } from '../WebView';
 
 /**
  * What a portal on another origin posts to its parent: `{ type, url }` once a page has
@@ -90,6 +90,11 @@ export class FrameSession {
   private failure: LoadFailure | null = null;
 
   constructor(private readonly options: FrameSessionOptions) {}
+
+  /** The address of the load on its way, reported as started and not yet ended; else null. */
+  get loading(): string | null {
+    return this.starting?.url ?? null;
+  }
 
   /** The frame's first page starts loading. */
   begin(): void {
@@ -232,6 +237,38 @@ function readableHref(frame: HTMLIFrameElement): string | null {
   }
 }
 
+/**
+ * Lets the frame's load go on after its view has gone: removing the frame would cancel it,
+ * and a request not yet sent would never reach the server. The frame moves, page and load
+ * intact, to the end of the document, out of sight and out of reach, and goes once its page
+ * has loaded or `ms` have passed. Where the browser cannot move a frame without reloading it,
+ * the frame goes with its view, as before.
+ */
+function keepLoadingAfterView(frame: HTMLIFrameElement, ms: number): void {
+  const doc = frame.ownerDocument;
+  const win = doc.defaultView;
+  const body = doc.body as (HTMLElement & { moveBefore?: unknown }) | null;
+  if (!win || !body || typeof body.moveBefore !== 'function') return;
+  frame.inert = true;
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  // Kept at its size, so that the page loads as it would have on screen.
+  const { width, height } = frame.getBoundingClientRect();
+  frame.style.cssText = `position: fixed; left: 0; top: 0; width: ${width}px; height: ${height}px; border: 0; visibility: hidden; pointer-events: none`;
+  try {
+    body.moveBefore(frame, null);
+  } catch {
+    return;
+  }
+  const done = () => {
+    win.clearTimeout(timer);
+    frame.removeEventListener('load', done);
+    frame.remove();
+  };
+  const timer = win.setTimeout(done, ms);
+  frame.addEventListener('load', done);
+}
+
 /** A click that the browser would turn into a plain navigation of this frame. */
 function followedLink(event: MouseEvent): HTMLAnchorElement | null {
   if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return null;
@@ -313,11 +350,15 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       const frame = frameRef.current;
       if (!frame) return;
       const win = frame.ownerDocument.defaultView;
+      // False once the view has gone: a frame kept loading reports nothing more.
+      let live = true;
       const session = new FrameSession({
         source,
         portalIsCrossOrigin,
         isPortalAddress,
-        report: (state) => report.current(state),
+        report: (state) => {
+          if (live) report.current(state);
+        },
         showFailure: (shown) => {
           setFailure(shown);
           if (shown === null) setReloading(true);
@@ -366,8 +407,13 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
         if (state !== null) session.message(state.url, state.loading);
       };
 
+      /** The load a screen acted on: it reaches its end even when the view goes first. */
+      let kept: string | null = null;
       const controller: WebViewController = {
         goBack: () => load(session.stepBack()),
+        keepLoading: () => {
+          kept = session.loading;
+        },
       };
       retry.current = () => load(session.retry());
 
@@ -379,6 +425,9 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
         frame.removeEventListener('load', onLoad);
         win?.removeEventListener('message', onMessage);
         giveController.current(null);
+        live = false;
+        // Still in the document here: the view's elements go after their effects are cleaned up.
+        if (kept !== null && session.loading === kept) keepLoadingAfterView(frame, KEEP_LOADING_MS);
       };
     }, []);
 

@@ -70,6 +70,8 @@ export abstract class PortalWebScreen extends Screen {
     if (this.gone || this.acting > 0 || !this.ctx.nav.isInFront(this)) return Promise.resolve();
     const work = this.test(state.url);
     if (work.length === 0) return Promise.resolve();
+    // The screen may leave before the page has loaded; the portal still gets its request.
+    this.webView?.keepLoading();
     // A logout writes the store before it asks for its scene: the screen is busy from the start.
     this.acting++;
     return Promise.all(work).then(

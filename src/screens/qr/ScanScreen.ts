@@ -13,7 +13,7 @@ export const SCAN_REACTIVATE_TIMEOUT = 3000;
 /**
  * The Scan tab: a code read by the camera, or from a picture in the photo library, opens
  * the portal's scan page for its text. Each read builds the address from the store afresh.
- * The back key is left to the navigator and the system, as on the login screen.
+ * The back key stays in the tab, as on the other tabs: there is no page to go back to.
  */
 export class ScanScreen extends Screen {
   readonly footer: TabFooter;
@@ -25,7 +25,15 @@ export class ScanScreen extends Screen {
 
   override async prepare(): Promise<void> {
     await applyStoredLanguage(this.ctx.store, this.ctx.strings);
+    this.ctx.nav.addBackHandler(this.onBack);
   }
+
+  override removed(): void {
+    this.ctx.nav.removeBackHandler(this.onBack);
+  }
+
+  /** Taken and left unused: on the web, a key left to the system would leave the app. */
+  readonly onBack = (): boolean => true;
 
   /**
    * A code read by the camera. Resolves once the scan page is shown. A read that arrives
