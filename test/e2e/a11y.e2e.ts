@@ -46,7 +46,7 @@ test.describe('accessibility audit', () => {
     await createMember(page.request, phone, 'audit-pass', await jpegPicture(page, 40, 40));
     await loginScreen(page).forgotPassword.click();
     await expectAccessible(page, 'resetpassword');
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
     await page.getByRole('button', { name: 'Request OTP' }).click();
     await acknowledge(page, 'Success');
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'password reset'));

@@ -65,7 +65,7 @@ test.describe('Scan tab without a camera', () => {
     await scanFromGallery(page, await drawPicture(page, { width: 1200, height: 900, code: null }));
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Invalid Qr code');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'scan');
   });
