@@ -25,7 +25,7 @@ test.describe('service requests on a bad network', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
     await fault(context, page, { delayMs: 1500, paths: ['token/GetToken'] });
 
-    await page.getByRole('textbox', { name: 'Mobile number' }).fill(demoMember.phone);
+    await page.getByRole('textbox', { name: '电话号码' }).fill(demoMember.phone);
     await page.getByRole('textbox', { name: '密码' }).fill(demoMember.password);
     await page.getByRole('button', { name: '登入' }).click();
     const dialog = progressDialog(page, '处理');
@@ -129,7 +129,7 @@ test.describe('service requests on a bad network', () => {
     await page.goto('/');
     await loginScreen(page).language.selectOption('ms');
     await context.setOffline(true);
-    await page.getByRole('textbox', { name: 'Mobile number' }).fill(demoMember.phone);
+    await page.getByRole('textbox', { name: 'Nombor Telefon' }).fill(demoMember.phone);
     await page.getByRole('textbox', { name: 'Kata Laluan' }).fill(demoMember.password);
     await page.getByRole('button', { name: 'Log Masuk' }).click();
     // Both requests of the press fail; each says the same.
