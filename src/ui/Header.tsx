@@ -2,6 +2,7 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../theme/Colors';
 import { Icon } from './Icon';
+import { rootFontSize } from './rootFontSize';
 import { useStrings } from './UiContext';
 
 export interface HeaderProps {
@@ -34,7 +35,7 @@ function useFittedTitleSize(ref: RefObject<HTMLHeadingElement>, title: string | 
     const heading = ref.current;
     // A screen below the top is hidden and has no room to measure; it fits once shown.
     if (!heading || heading.clientWidth === 0) return;
-    const root = parseFloat(heading.ownerDocument.defaultView?.getComputedStyle(heading.ownerDocument.documentElement).fontSize ?? '') || 16;
+    const root = rootFontSize(heading);
     const key = `${title ?? ''}|${heading.clientWidth}|${root}`;
     if (key === measured.current) return;
     measured.current = key;

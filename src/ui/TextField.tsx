@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Colors } from '../theme/Colors';
 import { rem } from '../theme/Fonts';
 import { controlHeight } from '../theme/Metrics';
+import { rootFontSize } from './rootFontSize';
 import { useUi } from './UiContext';
 
 export interface TextFieldProps {
@@ -43,7 +44,7 @@ function useFittedText(ref: { current: HTMLInputElement | null }, placeholder: s
     const win = input?.ownerDocument.defaultView;
     if (!input || !win || input.clientWidth === 0) return;
     const style = win.getComputedStyle(input);
-    const size = (parseFloat(win.getComputedStyle(input.ownerDocument.documentElement).fontSize) * FIELD_FONT_SIZE) / 16;
+    const size = (rootFontSize(input) * FIELD_FONT_SIZE) / 16;
     const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     const key = `${placeholder}|${readOnly ? value : ''}|${room}|${size}`;
     if (key === measured.current) return;

@@ -9,6 +9,7 @@ import scanInactive from '../../images/tab-scan.svg';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { rem } from '../../theme/Fonts';
+import { rootFontSize } from '../../ui/rootFontSize';
 import { useStrings } from '../../ui/UiContext';
 import { TABS, type Tab, type TabFooter } from './TabFooter';
 
@@ -31,9 +32,8 @@ function useFittedLabelSize(bar: { current: HTMLElement | null }, texts: string)
   const [size, setSize] = useState(rem(LABEL_SIZE));
   useLayoutEffect(() => {
     const nav = bar.current;
-    const win = nav?.ownerDocument.defaultView;
-    if (!nav || !win || nav.clientWidth === 0) return;
-    const root = parseFloat(win.getComputedStyle(nav.ownerDocument.documentElement).fontSize) || 16;
+    if (!nav || nav.clientWidth === 0) return;
+    const root = rootFontSize(nav);
     const key = `${texts}|${nav.clientWidth}|${root}`;
     if (key === measured.current) return;
     measured.current = key;
