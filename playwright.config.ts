@@ -69,6 +69,10 @@ export default defineConfig({
       CORVANA_DEMO_PORT: String(port),
       CORVANA_DEMO_DB: demoDb,
       CORVANA_DEMO_DIST: process.env.CORVANA_E2E_DIST || 'dist/',
+      // Every test asks for its codes from this one machine: the walks over every screen in
+      // each language take three each, beyond the demo's budget for a single address.
+      CORVANA_DEMO_OTP_PER_CLIENT: '400',
+      CORVANA_DEMO_OTP_TOTAL: '800',
     },
   },
 });

@@ -157,6 +157,15 @@ export const APP_TEXTS = {
   window_title: { en: 'Corvana — {screen}', zh: 'Corvana — {screen}', ms: 'Corvana — {screen}' },
   screen_change_password: { en: 'Change Password', zh: '更改密码', ms: 'Tukar Kata Laluan' },
   screen_qr_test: { en: 'QR Test', zh: '二维码测试', ms: 'Ujian QR' },
+  // -- names of controls, read out by screen readers --
+  name_back: { en: 'Back', zh: '返回', ms: 'Kembali' },
+  name_tabs: { en: 'Tabs', zh: '标签栏', ms: 'Tab' },
+  name_language: { en: 'Language', zh: '语言', ms: 'Bahasa' },
+  name_scan_referral: { en: 'Scan QR code', zh: '扫描二维码', ms: 'Imbas kod QR' },
+  name_profile_photo: { en: 'Profile photo', zh: '个人照片', ms: 'Foto profil' },
+  name_upload_photo: { en: 'Upload photo', zh: '上传照片', ms: 'Muat naik foto' },
+  // The alert's one button; "OK" is Malay as well.
+  name_ok: { en: 'OK', zh: '确定', ms: 'OK' },
 } satisfies Record<string, { en: string; zh: string; ms: string }>;
 
 export type AppTextKey = keyof typeof APP_TEXTS;

@@ -12,6 +12,7 @@ export const STARTUP_TEXTS: { STRINGS: readonly StringKey[]; APP_TEXTS: readonly
   STRINGS: [
     'btn_login',
     'btn_register',
+    'txt_mobile',
     'txt_password',
     'btn_forgetPassword',
     'text_bottom',
@@ -55,5 +56,8 @@ export const STARTUP_TEXTS: { STRINGS: readonly StringKey[]; APP_TEXTS: readonly
     'window_title',
     'screen_change_password',
     'screen_qr_test',
+    'name_language',
+    'name_ok',
+    'name_back',
   ],
 };

@@ -14,3 +14,14 @@ export interface Metrics {
 export function createMetrics(size: WindowSize): Metrics {
   return Object.freeze({ WIDTH: size.width, HEIGHT: size.height });
 }
+
+/** The smallest box a finger presses reliably, also in a short (turned) window. */
+export const MIN_TARGET = 44;
+
+/**
+ * The min-height of a control the metrics draw `height` high: text larger than the default
+ * makes it taller, and a short window's fraction never makes it lower than a finger.
+ */
+export function controlHeight(height: number): string {
+  return `${Math.max(MIN_TARGET, height)}px`;
+}

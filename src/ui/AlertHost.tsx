@@ -1,6 +1,8 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { focusTarget } from './focusReturn';
+import { inertBehind } from './inertBehind';
 import { giveFocusBack } from './sceneFocus';
+import { useStrings } from './UiContext';
 
 export interface AlertEntry {
   readonly title?: string;
@@ -17,9 +19,10 @@ export interface AlertSource {
 }
 
 /**
- * Draws the alert on show as a modal over the frame. Focus moves to its "OK" button and,
- * once the last queued alert is closed, back to where it was. Only "OK" closes an alert:
- * Escape and presses outside are ignored, so a message is never dismissed unseen.
+ * Draws the alert on show as a modal over the frame; what it covers is inert meanwhile.
+ * Focus moves to its "OK" button and, once the last queued alert is closed, back to where
+ * it was. "OK" closes an alert, and so does Escape, as a press on it; presses outside are
+ * ignored, so a message is not dismissed by a stray tap.
  */
 export function AlertHost({ dialog }: { dialog: AlertSource }) {
   const [entry, setEntry] = useState<AlertEntry | null>(() => dialog.current());
@@ -29,7 +32,9 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
     return dialog.subscribe(update);
   }, [dialog]);
 
+  const { strings } = useStrings();
   const okRef = useRef<HTMLButtonElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
   // Set while alerts are on show: the element to focus again after the last one.
   const returnTo = useRef<{ element: HTMLElement | null; doc: Document } | null>(null);
 
@@ -50,6 +55,9 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
       giveFocusBack(previous, doc);
     }
   }, [entry]);
+  // After the focus effect, which notes the focused element before it turns inert; the undo
+  // runs before that effect gives focus back (clean-ups run first).
+  useLayoutEffect(() => (entry && overlayRef.current ? inertBehind(overlayRef.current) : undefined), [entry]);
 
   const id = useId();
   if (!entry) return null;
@@ -59,6 +67,7 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
 
   return (
     <div
+      ref={overlayRef}
       class="cv-overlay cv-overlay-alert"
       onMouseDown={(event) => {
         // Keeps focus in the dialog when the backdrop is pressed.
@@ -73,7 +82,12 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
         aria-describedby={messageId}
         tabIndex={-1}
         onKeyDown={(event) => {
-          if (event.key === 'Escape' || event.key === 'Tab') {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            // A key held down repeats: only its first press closes, as a double tap's first.
+            if (!event.repeat) dialog.close(entry);
+          } else if (event.key === 'Tab') {
             event.preventDefault();
             event.stopPropagation();
             okRef.current?.focus();
@@ -92,7 +106,7 @@ export function AlertHost({ dialog }: { dialog: AlertSource }) {
             dialog.close(entry);
           }}
         >
-          OK
+          {strings.text('name_ok')}
         </button>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { Colors } from '../theme/Colors';
-import { Fonts } from '../theme/Fonts';
+import { Fonts, rem } from '../theme/Fonts';
+import { controlHeight } from '../theme/Metrics';
 import { useUi } from './UiContext';
 
 /** A button that acts on its own press, or the submit button of the form around it. */
@@ -16,7 +17,8 @@ function ActionButton({ label, onPress, submit, look }: ButtonProps & { look: Re
       type={submit ? 'submit' : 'button'}
       class="cv-btn"
       onClick={onPress ? () => onPress() : undefined}
-      style={{ width: `${0.8 * metrics.WIDTH}px`, height: `${0.08 * metrics.HEIGHT}px`, fontSize: `${Fonts.size.input}px`, ...look }}
+      // The label wraps and the button grows around it when the text is larger than the default.
+      style={{ width: `${0.8 * metrics.WIDTH}px`, minHeight: controlHeight(0.08 * metrics.HEIGHT), fontSize: rem(Fonts.size.input), ...look }}
     >
       {label}
     </button>

@@ -12,7 +12,7 @@ export function countdownText(seconds: number): string {
  */
 export function Countdown({ seconds }: { seconds: number }) {
   return (
-    <span role="timer" style={{ fontVariantNumeric: 'tabular-nums', fontSize: '20px', fontWeight: 600 }}>
+    <span role="timer" style={{ fontVariantNumeric: 'tabular-nums', fontSize: '1.25rem', fontWeight: 600 }}>
       {countdownText(seconds)}
     </span>
   );

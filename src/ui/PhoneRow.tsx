@@ -13,7 +13,8 @@ export interface PhoneRowProps {
 /**
  * The read-only country code and the phone field beside it. Where the number arrives from
  * an earlier screen, both fields are read-only and both carry the phone placeholder. The
- * country code never changes, so it is read out by name but not visited by Tab.
+ * country code never changes, so it is read out by name but not visited by Tab. The number is
+ * named in words: its placeholder is a pattern, which a screen reader would spell out.
  */
 export function PhoneRow({ country, phone, onPhoneInput }: PhoneRowProps) {
   const { metrics, strings } = useStrings();
@@ -26,6 +27,7 @@ export function PhoneRow({ country, phone, onPhoneInput }: PhoneRowProps) {
         onInput={onPhoneInput ?? (() => {})}
         placeholder={PHONE_PLACEHOLDER}
         readOnly={!editable}
+        label={strings.get('txt_mobile')}
         inputMode="tel"
         autoComplete="tel-national"
         widthFraction={0.55}

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { inertBehind } from './inertBehind';
 
 /** The camera dialog on show: its two button titles. It has no title of its own. */
 export interface PhotoSheetEntry {
@@ -24,11 +25,12 @@ const buttonStyle = {
   minHeight: '52px',
   borderRadius: '12px',
   background: '#fff',
-  fontSize: '18px',
+  fontSize: '1.125rem',
 } as const;
 
 /**
- * The camera dialog as a sheet at the foot of the frame. Focus moves to its first button,
+ * The camera dialog as a sheet at the foot of the frame; what it covers is inert meanwhile.
+ * Focus moves to its first button,
  * stays inside while the sheet is open (Tab goes round its two buttons) and goes back
  * afterwards; Escape and a press beside the sheet cancel, like its Cancel button.
  */
@@ -42,13 +44,17 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
 
   const firstRef = useRef<HTMLButtonElement>(null);
   const lastRef = useRef<HTMLButtonElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const first = firstRef.current;
     if (!entry || !first) return;
     const active = first.ownerDocument.activeElement;
     const previous = active && 'focus' in active ? (active as HTMLElement) : null;
     first.focus();
+    // Once focus is noted and moved: it would be lost with an element that turns inert.
+    const release = overlayRef.current ? inertBehind(overlayRef.current) : () => {};
     return () => {
+      release();
       if (previous?.isConnected) previous.focus();
     };
   }, [entry]);
@@ -56,6 +62,7 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
   if (!entry) return null;
   return (
     <div
+      ref={overlayRef}
       class="cv-overlay"
       style={{ alignItems: 'flex-end', padding: '12px' }}
       onClick={(event) => {
@@ -70,6 +77,7 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.preventDefault();
+            event.stopPropagation();
             sheet.cancel(entry);
           } else if (event.key === 'Tab') {
             event.preventDefault();

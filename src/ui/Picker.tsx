@@ -1,3 +1,4 @@
+import { rem } from '../theme/Fonts';
 import { useUi } from './UiContext';
 
 export interface PickerItem<T extends string> {
@@ -31,7 +32,8 @@ export function Picker<T extends string>({ value, items, onChange, label }: Pick
         const picked = items.find((item) => item.value === event.currentTarget.value);
         if (picked) onChange(picked.value);
       }}
-      style={{ width: `${0.4 * metrics.WIDTH}px`, height: `${height + 2 * grow}px`, fontSize: `${PICKER_FONT_SIZE}px`, '--cv-grow': `${grow}px` }}
+      // Taller, never shorter, when the text is larger than the default.
+      style={{ width: `${0.4 * metrics.WIDTH}px`, minHeight: `${height + 2 * grow}px`, fontSize: rem(PICKER_FONT_SIZE), '--cv-grow': `${grow}px` }}
     >
       {items.map((item) => (
         <option key={item.value} value={item.value} selected={item.value === value}>

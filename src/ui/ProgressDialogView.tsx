@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { handOnFocus } from './focusReturn';
+import { inertBehind } from './inertBehind';
 import { giveFocusBack } from './sceneFocus';
 
 export interface ProgressEntry {
@@ -14,12 +15,13 @@ export interface ProgressSource {
 }
 
 /**
- * A modal "please wait" dialog over the nearest positioned box. It takes focus while shown
+ * A modal "please wait" dialog over the nearest positioned box, which is inert behind it. It takes focus while shown
  * (unless an alert holds it, since alerts sit on top) and gives it back when it goes.
  */
 export function ProgressDialogView({ title, message }: { title: string; message: string }) {
   const id = useId();
   const boxRef = useRef<HTMLDivElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -28,7 +30,10 @@ export function ProgressDialogView({ title, message }: { title: string; message:
     const active = doc.activeElement;
     const previous = active && 'focus' in active ? (active as HTMLElement) : null;
     if (!previous?.closest('[role="alertdialog"]')) box.focus();
+    // Once focus is noted and moved: it would be lost with an element that turns inert.
+    const release = overlayRef.current ? inertBehind(overlayRef.current) : () => {};
     return () => {
+      release();
       if (!previous || previous === doc.body) return;
       const now = doc.activeElement;
       // An alert shown over the dialog holds focus; it would hand focus back to this dialog,
@@ -47,6 +52,7 @@ export function ProgressDialogView({ title, message }: { title: string; message:
   const messageId = `${id}-message`;
   return (
     <div
+      ref={overlayRef}
       class="cv-overlay"
       onMouseDown={(event) => {
         // A tap on the dialog or beside it (a second tap of a double tap) would move focus to

@@ -1,20 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createMember, jpegPicture, latestOtp, mobileOf, uniquePhone } from './support/account';
+import { APP_TEXTS } from '../../src/i18n/appTexts';
+import type { LanguageCode } from '../../src/i18n/Strings';
+import { STRINGS } from '../../src/i18n/table';
+import { uniquePhone } from './support/account';
 import { loginScreen } from './support/app';
-import { expectScene, portalPage, tabButton } from './support/portal';
-import { drawPicture, qrMatrix } from './support/qrPictures';
-import { acknowledge, openLogin, verifyForRegistration } from './support/screens';
+import { LANGUAGES, appText, walkAccountScreens, type Stop } from './support/everyScreen';
+import { expectScene, signInToHome } from './support/portal';
+import { openLogin, textIn, verifyForRegistration } from './support/screens';
 
 /** The theme's colour for the current tab's label, which is too light for its small text on white. */
 const DODGERBLUE = '#1e90ff';
 
 /**
- * Runs axe on the screen on show and expects no serious or critical violation, except the
+ * Runs axe on what is on show and expects no serious or critical violation, except the
  * theme's own dodgerblue tab label (kept as the product's colour).
  */
-async function expectAccessible(page: Page, scene: string): Promise<void> {
-  await expectScene(page, scene);
+async function expectAccessible(page: Page, stop: Stop, language: LanguageCode): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -25,70 +27,153 @@ async function expectAccessible(page: Page, scene: string): Promise<void> {
         .map((node) => node.target.join(' ')),
     }))
     .filter((violation) => violation.nodes.length > 0);
-  expect(found, `axe on "${scene}"`).toEqual([]);
+  expect.soft(found, `axe on "${stop.name}" in "${language}"`).toEqual([]);
 }
 
-test.describe('accessibility audit', () => {
-  test('the account creation road: login, OTP, registration, referral scan', async ({ page }) => {
+interface AxNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  parentId?: string;
+}
+
+/** The app's accessibility tree as a screen reader gets it: roles and names, not ignored. */
+async function accessibleNodes(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    return nodes.filter((node) => !node.ignored && node.role?.value !== 'InlineTextBox');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** English texts the app keeps in every language, and where. */
+const FIXED_ENGLISH: { where: RegExp; texts: string[] }[] = [
+  { where: /./, texts: ['Corvana', 'English', 'Malay'] },
+  { where: /alert/, texts: ['Required', 'Success'] },
+  { where: /^scanreferel/, texts: ['Scan QR (Referral)'] },
+  {
+    where: /^editphoto/,
+    texts: ['Edit Photo', 'Update', 'Take Photo', 'Cancel', 'By clicking this, you agree to our Terms and that you have read our', 'Data Use Policy', 'including our', 'Cookie User', 'By clicking this, you agree to our Terms and that you have read our Data Use Policy, including our Cookie User.'],
+  },
+];
+
+/** Every English text of the app's tables that reads differently in the language. */
+function englishOnly(language: LanguageCode): Set<string> {
+  const texts = new Set<string>();
+  for (const table of [STRINGS, APP_TEXTS] as Record<string, Record<LanguageCode, string>>[]) {
+    for (const entry of Object.values(table)) if (entry.en !== entry[language]) texts.add(entry.en.trim());
+  }
+  return texts;
+}
+
+/** The names and texts in the accessibility tree that are English where the language is not. */
+async function englishNames(page: Page, stop: Stop, language: LanguageCode): Promise<string[]> {
+  const english = englishOnly(language);
+  const allowed = new Set(FIXED_ENGLISH.filter(({ where }) => where.test(stop.name)).flatMap(({ texts }) => texts));
+  const found: string[] = [];
+  for (const node of await accessibleNodes(page)) {
+    const name = node.name?.value.trim() ?? '';
+    // The window title names the screen as its heading does.
+    if (name === '' || allowed.has(name) || node.role?.value === 'RootWebArea') continue;
+    // Chinese names hold no Latin words beyond the few the tables themselves use.
+    const latin = language === 'zh' && /[A-Za-z]{2,}/.test(name.replace(/Corvana|OTP|QR|cookie/g, ''));
+    if (english.has(name) || latin) found.push(`${node.role?.value} "${name}"`);
+  }
+  return found;
+}
+
+test.describe('accessibility', () => {
+  for (const language of LANGUAGES) {
+    test(`axe finds no serious fault on any screen or dialog in "${language}"${language === 'en' ? '' : ', and no control or text is English'}`, async ({ page }) => {
+      test.setTimeout(120_000);
+      await walkAccountScreens(page, language, async (stop) => {
+        if (!stop.dialog) await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
+        await expectAccessible(page, stop, language);
+        if (language !== 'en') expect.soft(await englishNames(page, stop, language), `English in "${stop.name}"`).toEqual([]);
+      });
+    });
+  }
+
+  test('the names test catches an English name in a Chinese screen', async ({ page }) => {
+    await openLogin(page, 'zh');
+    expect(await englishNames(page, { name: 'login' }, 'zh')).toEqual([]);
+    await page.getByRole('combobox').evaluate((picker) => picker.setAttribute('aria-label', 'Language'));
+    expect(await englishNames(page, { name: 'login' }, 'zh')).toEqual(['combobox "Language"']);
+  });
+});
+
+test.describe('dialogs for assistive technology', () => {
+  for (const language of LANGUAGES) {
+    test(`in "${language}", an open alert leaves nothing behind it in the accessibility tree; Escape closes it and focus returns`, async ({ page }) => {
+      await openLogin(page, language);
+      const login = page.getByRole('button', { name: textIn(language, 'btn_login'), exact: true });
+      await login.focus();
+      await page.keyboard.press('Enter');
+      const alert = page.getByRole('alertdialog');
+      await expect(alert.getByRole('button', { name: appText(language, 'name_ok') })).toBeFocused();
+      const nodes = await accessibleNodes(page);
+      const inside = new Set<string>();
+      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+      const within = (node: AxNode | undefined): boolean => !!node && (node.role?.value === 'alertdialog' || within(byId.get(node.parentId ?? '')));
+      for (const node of nodes) if (within(node)) inside.add(node.nodeId);
+      // What is left outside is the document and its plain boxes: nothing with a name.
+      expect(nodes.filter((node) => !inside.has(node.nodeId) && (node.name?.value ?? '') !== '').map((node) => `${node.role?.value} "${node.name?.value}"`)).toEqual(['RootWebArea "' + (await page.title()) + '"']);
+      await expect(page.locator('.scenes')).toHaveAttribute('inert', '');
+
+      await page.keyboard.press('Escape');
+      await expect(alert).toHaveCount(0);
+      await expect(login).toBeFocused();
+      await expect(page.locator('[inert]')).toHaveCount(0);
+    });
+  }
+
+  test('the photo sheet and the loading dialog make what they cover inert, and only that', async ({ page }) => {
     await openLogin(page);
-    await expectAccessible(page, 'login');
     await loginScreen(page).createAccount.click();
-    await expectAccessible(page, 'validateotp');
     await verifyForRegistration(page, uniquePhone());
-    await expectAccessible(page, 'register');
-    await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await expectAccessible(page, 'scanreferel');
-  });
+    await page.getByRole('button', { name: 'Please take a photo of yourself.' }).click();
+    await expect(page.getByRole('dialog', { name: 'Take Photo' })).toBeVisible();
+    await expect(page.locator('.scenes')).toHaveAttribute('inert', '');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[inert]')).toHaveCount(0);
 
-  test('the password reset road: reset and change password', async ({ page }) => {
-    const phone = uniquePhone();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      (url) => url.pathname === '/portal/Home/Index',
+      async (route) => {
+        await answered;
+        await route.continue();
+      },
+    );
     await page.goto('/');
-    await createMember(page.request, phone, 'audit-pass', await jpegPicture(page, 40, 40));
-    await loginScreen(page).forgotPassword.click();
-    await expectAccessible(page, 'resetpassword');
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
-    await page.getByRole('button', { name: 'Request OTP' }).click();
-    await acknowledge(page, 'Success');
-    await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'password reset'));
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expectAccessible(page, 'changepassword');
-  });
-
-  test('the signed-in screens: tabs, QR screens, photo editor, scan page', async ({ page }) => {
-    const phone = uniquePhone();
-    await page.goto('/');
-    await createMember(page.request, phone, 'audit-pass', await jpegPicture(page, 40, 40));
-    await loginScreen(page).phone.fill(phone);
-    await loginScreen(page).password.fill('audit-pass');
+    await loginScreen(page).phone.fill('0123456789');
+    await loginScreen(page).password.fill('demo1234');
     await loginScreen(page).login.click();
-    const home = portalPage(page, 'Home');
-    await expect(home.locator('#signed-in')).toBeVisible();
-    await expectAccessible(page, 'home');
+    await expect(page.getByRole('dialog', { name: 'Processing' })).toBeVisible();
+    // The page it waits for is out of reach; the tab bar beside it stays usable.
+    await expect(page.getByTitle('Home', { exact: true })).toHaveAttribute('inert', '');
+    await expect(page.locator('nav[inert], nav [inert]')).toHaveCount(0);
+    answer();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.locator('[inert]')).toHaveCount(0);
+  });
+});
 
-    await home.getByRole('link', { name: 'Share my transfer QR code' }).click();
-    await expectAccessible(page, 'ShareTransferQR');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expectAccessible(page, 'me');
+test.describe('the keyboard', () => {
+  test('Escape on a screen is the back key: it leaves the reset screen, and on the Home tab it stays in the app', async ({ page }) => {
+    await openLogin(page);
+    await loginScreen(page).forgotPassword.click();
+    await expectScene(page, 'resetpassword');
+    await page.keyboard.press('Escape');
+    await expectScene(page, 'login');
 
-    const me = portalPage(page, 'Me');
-    await me.getByRole('link', { name: 'Invite a member' }).click();
-    await expectAccessible(page, 'qrcode');
-    await page.goBack();
-    await expectScene(page, 'me');
-    await portalPage(page, 'Me').getByRole('link', { name: 'Change my photo' }).click();
-    await expectAccessible(page, 'editphoto');
-    await page.getByRole('button', { name: 'Back' }).click();
-
-    await tabButton(page, 'Package').click();
-    await expect(portalPage(page, 'Package').locator('body')).not.toBeEmpty();
-    await expectAccessible(page, 'package');
-    await tabButton(page, 'Scan').click();
-    await expectAccessible(page, 'scan');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Scan From Gallery' }).click();
-    const picture = await drawPicture(page, { width: 1200, height: 1200, code: qrMatrix('audit 1'), codeSide: 600, turn: 0 });
-    await (await chooser).setFiles({ name: 'code.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText('audit 1');
-    await expectAccessible(page, 'scanweb');
+    await signInToHome(page);
+    await page.keyboard.press('Escape');
+    await expectScene(page, 'home');
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

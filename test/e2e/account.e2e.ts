@@ -7,13 +7,13 @@ import { portalPage, tabButton } from './support/portal';
 async function acknowledge(page: Page, ...texts: string[]): Promise<void> {
   const alert = page.getByRole('alertdialog');
   for (const text of texts) await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.getByRole('button').click();
   await expect(alert).toHaveCount(0);
 }
 
 function otpScreen(page: Page) {
   return {
-    phone: page.getByRole('textbox', { name: '01x xxx xxxx' }),
+    phone: page.getByRole('textbox', { name: 'Mobile number' }),
     requestOtp: page.getByRole('button', { name: 'Request OTP' }),
     code: page.getByRole('textbox', { name: 'Verification Code' }),
     submit: page.getByRole('button', { name: 'Submit' }),
@@ -59,7 +59,7 @@ test.describe('account roads', () => {
     await otp.submit.click();
 
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'register');
-    await expect(page.getByRole('textbox', { name: '01x xxx xxxx' })).toHaveValue(phone);
+    await expect(page.getByRole('textbox', { name: 'Mobile number' })).toHaveValue(phone);
     await expect(page.getByRole('textbox', { name: 'Country code' })).toHaveValue('60');
 
     // The camera sheet: Cancel leaves the placeholder; Take Photo opens the chooser.
@@ -104,7 +104,7 @@ test.describe('account roads', () => {
     await otpScreen(page).submit.click();
 
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'changepassword');
-    await expect(page.getByRole('textbox', { name: '01x xxx xxxx' })).toHaveValue(phone);
+    await expect(page.getByRole('textbox', { name: 'Mobile number' })).toHaveValue(phone);
     await page.getByRole('textbox', { name: 'Password', exact: true }).fill('new-pass-2');
     await page.getByRole('textbox', { name: 'Confirm password' }).fill('new-pass-2');
     await page.getByRole('button', { name: 'Submit' }).click();

@@ -76,7 +76,7 @@ test.describe('login screen', () => {
 
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText(invalidLoginText);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
 
     const screen = loginScreen(page);
@@ -139,7 +139,7 @@ test.describe('login screen', () => {
       await expect(alert).toContainText('The service cannot be reached. Check your connection and try again.');
       await expect(alert).not.toContainText(description);
       await expect(alert).not.toContainText(invalidLoginText);
-      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.getByRole('button').click();
     }
     await expect(alert).toHaveCount(0);
     await expect(loginScreen(page).login).toBeVisible();

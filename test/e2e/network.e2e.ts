@@ -25,7 +25,7 @@ test.describe('service requests on a bad network', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
     await fault(context, page, { delayMs: 1500, paths: ['token/GetToken'] });
 
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(demoMember.phone);
+    await page.getByRole('textbox', { name: '电话号码' }).fill(demoMember.phone);
     await page.getByRole('textbox', { name: '密码' }).fill(demoMember.password);
     await page.getByRole('button', { name: '登入' }).click();
     const dialog = progressDialog(page, '处理');
@@ -42,10 +42,10 @@ test.describe('service requests on a bad network', () => {
     await page.goto('/');
     await loginScreen(page).createAccount.click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'validateotp');
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
     await page.getByRole('button', { name: 'Request OTP' }).click();
     await expect(page.getByRole('alertdialog')).toContainText('OTP will be sent to your mobile phone via SMS.');
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog').getByRole('button').click();
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'register');
@@ -70,7 +70,7 @@ test.describe('service requests on a bad network', () => {
 
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Registered successful');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
     await expect(progressDialog(page)).toHaveCount(0);
@@ -91,7 +91,7 @@ test.describe('service requests on a bad network', () => {
     const alert = page.getByRole('alertdialog');
     await expect(alert).toHaveText(/The service cannot be reached\. Check your connection and try again\./);
     await expect(progressDialog(page)).toHaveCount(0);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     // Focus goes back to the button that was pressed, not to the page.
     await expect(loginScreen(page).login).toBeFocused();
 
@@ -117,7 +117,7 @@ test.describe('service requests on a bad network', () => {
     const alert = page.getByRole('alertdialog');
     for (let i = 0; i < 2; i++) {
       await expect(alert).toHaveText(/The service had a problem \(status 503\)/);
-      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.getByRole('button').click();
     }
     await expect(alert).toHaveCount(0);
     await expect(screen.login).toBeFocused();
@@ -129,14 +129,14 @@ test.describe('service requests on a bad network', () => {
     await page.goto('/');
     await loginScreen(page).language.selectOption('ms');
     await context.setOffline(true);
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(demoMember.phone);
+    await page.getByRole('textbox', { name: 'Nombor Telefon' }).fill(demoMember.phone);
     await page.getByRole('textbox', { name: 'Kata Laluan' }).fill(demoMember.password);
     await page.getByRole('button', { name: 'Log Masuk' }).click();
     // Both requests of the press fail; each says the same.
     const alert = page.getByRole('alertdialog');
     for (let i = 0; i < 2; i++) {
       await expect(alert).toHaveText(/Tiada sambungan internet\. Sila semak sambungan anda dan cuba lagi\./);
-      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.getByRole('button').click();
     }
     await expect(alert).toHaveCount(0);
     await expect(progressDialog(page, 'Proses')).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { APP_TEXTS } from '../../src/i18n/appTexts';
 import type { LanguageCode } from '../../src/i18n/Strings';
 import { createMember, jpegPicture, uniquePhone } from './support/account';
 import { demoMember, loginScreen, sceneRoot } from './support/app';
@@ -74,7 +75,7 @@ test.describe('forms', () => {
     await openLogin(page);
     await loginScreen(page).createAccount.click();
     await expectScene(page, 'validateotp');
-    const number = page.getByRole('textbox', { name: '01x xxx xxxx' });
+    const number = page.getByRole('textbox', { name: 'Mobile number' });
     await number.fill(phone);
     await number.press('Enter');
     await acknowledge(page, 'Success', 'OTP will be sent to your mobile phone via SMS.');
@@ -113,7 +114,7 @@ test.describe('header titles', () => {
       await page.getByRole('button', { name: textIn(language, 'btn_forgetPassword') }).click();
       await expectScene(page, 'resetpassword');
       await expectWholeTitle(page, textIn(language, 'reset_password'));
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: APP_TEXTS.name_back[language] }).click();
 
       await page.getByRole('button', { name: textIn(language, 'btn_register'), exact: true }).click();
       await expectScene(page, 'validateotp');
@@ -123,7 +124,7 @@ test.describe('header titles', () => {
       await expectWholeTitle(page, textIn(language, 'create_account'));
 
       // The referral scan screen's title is the same in every language.
-      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await page.getByRole('button', { name: APP_TEXTS.name_scan_referral[language] }).click();
       await expectScene(page, 'scanreferel');
       await expectWholeTitle(page, 'Scan QR (Referral)');
     });

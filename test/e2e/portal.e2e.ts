@@ -21,7 +21,7 @@ test.describe('member portal', () => {
     );
     await page.goto('/');
     await loginScreen(page).language.selectOption({ label: 'Malay' });
-    await loginScreen(page).phone.fill(demoMember.phone);
+    await page.getByRole('textbox', { name: 'Nombor Telefon' }).fill(demoMember.phone);
     await page.getByRole('textbox', { name: 'Kata Laluan' }).fill(demoMember.password);
     await page.getByRole('button', { name: 'Log Masuk', exact: true }).click();
     await expectScene(page, 'home');

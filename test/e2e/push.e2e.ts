@@ -80,7 +80,7 @@ test.describe('push notifications', () => {
     await expect(alert).toContainText('"Your parcel has arrived"');
     // The app clears the whole tray after an opened notification, not only the one opened.
     await expect.poll(() => tray(page)).toEqual([]);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
   });
@@ -172,7 +172,7 @@ test.describe('push notifications while the app is closed', () => {
     await next.goto('/');
     const alert = next.getByRole('alertdialog');
     await expect(alert).toContainText('"Parcel while closed"');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect.poll(() => tray(next)).toEqual([]);
   });
 

@@ -51,10 +51,10 @@ test.describe('scanning with the camera', () => {
     await page.goto('/');
     await loginScreen(page).createAccount.click();
     await expectScene(page, 'validateotp');
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
     await page.getByRole('button', { name: 'Request OTP' }).click();
     const alert = page.getByRole('alertdialog');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
     await page.getByRole('button', { name: 'Submit' }).click();
     await expectScene(page, 'register');

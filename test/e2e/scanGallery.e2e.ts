@@ -26,15 +26,15 @@ test.describe('Scan tab without a camera', () => {
     await expect(page.getByRole('button', { name: 'Scan From Gallery' })).toBeVisible();
   });
 
-  for (const { language, password, login, tab, viewfinder, message, gallery } of [
-    { language: '中文', password: '密码', login: '登入', tab: '扫描', viewfinder: '相机取景框', message: '此设备上未找到相机。', gallery: '从照片库扫描' },
-    { language: 'Malay', password: 'Kata Laluan', login: 'Log Masuk', tab: 'Skan', viewfinder: 'Pemidang tilik kamera', message: 'Tiada kamera ditemui pada peranti ini.', gallery: 'Skan Dari Galeri Gambar' },
+  for (const { language, phone, password, login, tab, viewfinder, message, gallery } of [
+    { language: '中文', phone: '电话号码', password: '密码', login: '登入', tab: '扫描', viewfinder: '相机取景框', message: '此设备上未找到相机。', gallery: '从照片库扫描' },
+    { language: 'Malay', phone: 'Nombor Telefon', password: 'Kata Laluan', login: 'Log Masuk', tab: 'Skan', viewfinder: 'Pemidang tilik kamera', message: 'Tiada kamera ditemui pada peranti ini.', gallery: 'Skan Dari Galeri Gambar' },
   ]) {
     test(`signed in with ${language} chosen, the camera message is in ${language} too`, async ({ page }) => {
       await page.goto('/');
       const screen = loginScreen(page);
       await screen.language.selectOption({ label: language });
-      await screen.phone.fill(demoMember.phone);
+      await page.getByRole('textbox', { name: phone }).fill(demoMember.phone);
       await page.getByRole('textbox', { name: password }).fill(demoMember.password);
       await page.getByRole('button', { name: login, exact: true }).click();
       await expectScene(page, 'home');
@@ -65,7 +65,7 @@ test.describe('Scan tab without a camera', () => {
     await scanFromGallery(page, await drawPicture(page, { width: 1200, height: 900, code: null }));
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Invalid Qr code');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'scan');
   });

@@ -82,9 +82,9 @@ test.describe('the Scan tab is ready at once', () => {
     await page.goto('/');
     await loginScreen(page).createAccount.click();
     await expectScene(page, 'validateotp');
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
     await page.getByRole('button', { name: 'Request OTP' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog').getByRole('button').click();
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
     // The login and OTP screens lead to no scanner: nothing yet.
     expect(fetched).toEqual([]);

@@ -70,7 +70,7 @@ test.describe('start-up', () => {
       await page.getByRole('button', { name: '登入', exact: true }).click();
       const alert = page.getByRole('alertdialog');
       await expect(alert).toContainText('请输入您的电话号码');
-      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.getByRole('button').click();
       await expect(alert).toHaveCount(0);
       await page.reload();
     }

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useRef } from 'preact/hooks';
+import { UiContext } from '../../ui/UiContext';
 import type QRCodeModule from 'qrcode';
 import type { QrCodeProps, QrCodeRef } from '../QrRenderer';
 
@@ -140,5 +141,7 @@ export function CanvasQrCode({ value, size, logo, logoSize, getRef }: QrCodeProp
     return () => giveRef.current(null);
   }, []);
 
-  return <canvas ref={canvasRef} role="img" aria-label="QR code" style={{ display: 'block', width: `${size}px`, height: `${size}px` }} />;
+  // Named in the active language where it is drawn in the app (a bare harness has no texts).
+  const label = useContext(UiContext)?.strings.get('qr_text') ?? 'QR code';
+  return <canvas ref={canvasRef} role="img" aria-label={label} style={{ display: 'block', width: `${size}px`, height: `${size}px` }} />;
 }

@@ -7,6 +7,9 @@ type HistoryState = { corvana?: 'base' | 'trap' } | null;
  * trap) above its own; Back pops it and fires `popstate`. When the app takes the key the
  * trap is put back; when it leaves the key to the system, Back goes on to the page before
  * the app, as it would on any other page.
+ *
+ * Escape on a screen is the back key too, for keyboards and switch access. It never leaves
+ * the app, and it is not seen while a dialog is open: dialogs answer Escape themselves.
  */
 export class HistoryBackKey implements BackKeySource {
   private listener: (() => boolean) | null = null;
@@ -24,6 +27,13 @@ export class HistoryBackKey implements BackKeySource {
       history.pushState({ corvana: 'trap' }, '');
     }
     this.win.addEventListener('popstate', (event) => this.onPopState(event.state as HistoryState));
+    this.win.addEventListener('keydown', (event) => this.onKeyDown(event));
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing || !this.listener) return;
+    if (this.win.document.querySelector('[aria-modal="true"]')) return;
+    this.listener();
   }
 
   private onPopState(state: HistoryState): void {

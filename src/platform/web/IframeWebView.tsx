@@ -284,13 +284,16 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
 const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
 
 /** The web view's own error display, in place of the browser's error page. */
+/** The app's own button colour, as the alerts' "OK": white on it is 7:1 (dodgerblue gave 3.2:1). */
+const RETRY_BACKGROUND = '#0a5d8c';
+
 function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onRetry(): void; retryRef: Ref<HTMLButtonElement> }) {
   const { strings } = useStrings();
   const message = strings.text(FAILURE_TEXTS[failure.reason], failure.reason === 'server' ? { status: failure.status } : {});
   return (
     <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', padding: '24px', background: 'white', textAlign: 'center' }}>
       <p style={{ margin: 0, color: Colors.dimGray }}>{message}</p>
-      <button ref={retryRef} type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: Colors.dodgerblue, color: 'white', fontSize: '1rem' }}>
+      <button ref={retryRef} type="button" onClick={onRetry} style={{ padding: '10px 28px', border: 0, borderRadius: '6px', background: RETRY_BACKGROUND, color: 'white', fontSize: '1rem' }}>
         {strings.text('webViewRetry')}
       </button>
     </div>

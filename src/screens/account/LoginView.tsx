@@ -31,8 +31,8 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
         <Form onSubmit={() => void screen.btnLoginOnpress()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}>
           <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
           <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure autoComplete="current-password" />
-          <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center' }}>
-            <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label="Language" />
+          <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
+            <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label={strings.text('name_language')} />
             <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
           </div>
           <div>

@@ -1,4 +1,5 @@
 import { Colors } from '../../theme/Colors';
+import { controlHeight } from '../../theme/Metrics';
 import { MainButton } from '../../ui/Buttons';
 import { Form } from '../../ui/Form';
 import { Header } from '../../ui/Header';
@@ -38,7 +39,7 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
             <TextField value={screen.txtReferelId.trim()} onInput={(text) => screen.setReferelId(text)} placeholder={strings.get('referral_Id')} widthFraction={0.74} autoComplete="off" />
             <button
               type="button"
-              aria-label="Scan QR code"
+              aria-label={strings.text('name_scan_referral')}
               class="cv-press"
               onClick={() => screen.scanReferralOnpress()}
               style={{
@@ -46,7 +47,8 @@ export function RegisterView({ screen }: { screen: RegisterScreen }) {
                 alignItems: 'center',
                 justifyContent: 'center',
                 width: 0.15 * W,
-                height: 0.08 * H,
+                minHeight: controlHeight(0.08 * H),
+                alignSelf: 'stretch',
                 borderRadius: 6,
                 backgroundColor: Colors.gainsboro,
                 color: Colors.black,

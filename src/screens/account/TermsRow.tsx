@@ -1,5 +1,6 @@
 import { CheckBox } from '../../ui/CheckBox';
 import { LinkText } from '../../ui/LinkText';
+import { rem } from '../../theme/Fonts';
 import { useUi } from '../../ui/UiContext';
 
 export interface TermsTexts {
@@ -20,6 +21,12 @@ export interface TermsRowProps {
 }
 
 const TEXT_SIZE = 14;
+
+/** The whole terms line as one sentence, as it reads beside the box: the check box's name. */
+export function termsSentence(texts: TermsTexts): string {
+  return `${texts.lead} ${texts.policy}, ${texts.joiner} ${texts.cookie}.`;
+}
+
 /** The page's line height (app.css). */
 const LINE_HEIGHT = 1.35;
 /** The press box of a link in the text is a finger tall and reaches beyond its line by the rest. */
@@ -35,8 +42,8 @@ export function TermsRow({ checked, onToggle, texts, onPolicy, onCookie }: Terms
   const { metrics } = useUi();
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, width: `${0.9 * metrics.WIDTH}px`, paddingTop: PRESS_REACH - TEXT_TOP }}>
-      <CheckBox checked={checked} onToggle={onToggle} label={texts.lead} />
-      <p style={{ flex: 1, fontSize: `${TEXT_SIZE}px`, paddingTop: TEXT_TOP, paddingBottom: PRESS_REACH }}>
+      <CheckBox checked={checked} onToggle={onToggle} label={termsSentence(texts)} />
+      <p style={{ flex: 1, fontSize: rem(TEXT_SIZE), paddingTop: TEXT_TOP, paddingBottom: PRESS_REACH }}>
         {/* A link does not break, and the comma and the closing stop stay on its line. */}
         {texts.lead}{' '}
         <span style={{ whiteSpace: 'nowrap' }}>

@@ -6,7 +6,10 @@ import packageActive from '../../images/tab-package-active.svg';
 import packageInactive from '../../images/tab-package.svg';
 import scanActive from '../../images/tab-scan-active.svg';
 import scanInactive from '../../images/tab-scan.svg';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
+import { rem } from '../../theme/Fonts';
+import { rootFontSize } from '../../ui/rootFontSize';
 import { useStrings } from '../../ui/UiContext';
 import { TABS, type Tab, type TabFooter } from './TabFooter';
 
@@ -18,16 +21,46 @@ const PICTURES: Record<Tab['label'], { active: string; inactive: string }> = {
 };
 
 const LABEL_SIZE = 12;
+
+/**
+ * The labels' size, in rem: the theme's, unless large text makes a label wider than its
+ * quarter of the bar (a single word cannot wrap); then all four shrink together until each
+ * fits, never below the size they have at the default text setting.
+ */
+function useFittedLabelSize(bar: { current: HTMLElement | null }, texts: string): string {
+  const measured = useRef('');
+  const [size, setSize] = useState(rem(LABEL_SIZE));
+  useLayoutEffect(() => {
+    const nav = bar.current;
+    if (!nav || nav.clientWidth === 0) return;
+    const root = rootFontSize(nav);
+    const key = `${texts}|${nav.clientWidth}|${root}`;
+    if (key === measured.current) return;
+    measured.current = key;
+    const labels = [...nav.querySelectorAll<HTMLElement>('.cv-tab-label')];
+    const apply = (px: number) => labels.forEach((label) => (label.style.fontSize = `${px}px`));
+    let px = (LABEL_SIZE / 16) * root;
+    apply(px);
+    while (px > LABEL_SIZE && labels.some((label) => label.scrollWidth > label.clientWidth)) apply((px = Math.max(LABEL_SIZE, px - 1)));
+    const fitted = `${px / root}rem`;
+    labels.forEach((label) => (label.style.fontSize = fitted));
+    setSize(fitted);
+  });
+  return size;
+}
 const BUTTON_STYLE = { width: '25%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', padding: '6px 0' } as const;
 
 /** The bar at the foot of a tab screen: the current tab shows its active picture and a blue label. */
 export function TabFooterView({ footer }: { footer: TabFooter }) {
   // Labels are looked up at each drawing, so they follow the active language.
   const { strings, metrics } = useStrings();
+  const barRef = useRef<HTMLElement>(null);
+  const labelSize = useFittedLabelSize(barRef, TABS.map((tab) => strings.get(tab.label)).join('|'));
   return (
     // The bar's white runs under the home indicator; its buttons stay above it.
     <nav
-      aria-label="Tabs"
+      ref={barRef}
+      aria-label={strings.text('name_tabs')}
       style={{ display: 'flex', flex: 'none', backgroundColor: Colors.snow, borderTop: `1px solid ${Colors.gainsboro}`, padding: '0 var(--safe-right) var(--safe-bottom) var(--safe-left)' }}
     >
       {TABS.map((tab) => {
@@ -46,7 +79,7 @@ export function TabFooterView({ footer }: { footer: TabFooter }) {
               alt=""
               style={{ width: `${0.07 * metrics.WIDTH}px`, height: `${0.04 * metrics.HEIGHT}px` }}
             />
-            <span style={{ fontSize: `${LABEL_SIZE}px` }}>{strings.get(tab.label)}</span>
+            <span class="cv-tab-label" style={{ fontSize: labelSize }}>{strings.get(tab.label)}</span>
           </button>
         );
       })}

@@ -1,6 +1,7 @@
 import logo from '../../images/logo.svg';
 import { Colors } from '../../theme/Colors';
-import { Fonts } from '../../theme/Fonts';
+import { Fonts, rem } from '../../theme/Fonts';
+import { controlHeight } from '../../theme/Metrics';
 import { Header } from '../../ui/Header';
 import { Icon } from '../../ui/Icon';
 import { useScreen } from '../../ui/useScreen';
@@ -17,22 +18,25 @@ export function QrShareView({ screen }: { screen: QrShareScreen }) {
   const { strings, metrics, views } = useStrings();
   const { QrCode } = views;
   return (
-    <div class="cv-safe" style={{ position: 'absolute', inset: 0, overflowY: 'auto', backgroundColor: Colors.loginBlue, color: Colors.snow }}>
+    <div class="cv-safe" style={{ position: 'absolute', inset: 0, overflowY: 'auto', backgroundColor: Colors.loginBlue, color: Colors.snow, '--cv-header-bg': Colors.loginBlue }}>
       <Header onBack={() => void screen.headerBackOnpress()} />
-      <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${0.04 * metrics.HEIGHT}px`, paddingTop: `${0.02 * metrics.HEIGHT}px` }}>
-        <h1 style={{ fontSize: `${TITLE_SIZE}px`, fontWeight: 600, textAlign: 'center' }}>{strings.get('qr_text')}</h1>
+      <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${0.04 * metrics.HEIGHT}px`, paddingTop: `${0.02 * metrics.HEIGHT}px`, paddingBottom: `${0.04 * metrics.HEIGHT}px` }}>
+        <h1 style={{ fontSize: rem(TITLE_SIZE), fontWeight: 600, textAlign: 'center' }}>{strings.get('qr_text')}</h1>
         <QrCode value={screen.txtQrCodeValue} size={QR_SIZE} logo={logo} logoSize={screen.logoSize} getRef={(ref) => screen.setQrRef(ref)} />
         <button
           type="button"
           class="cv-btn"
           onClick={() => screen.onShare()}
           style={{
-            width: `${0.5 * metrics.WIDTH}px`,
-            height: `${0.08 * metrics.HEIGHT}px`,
+            // Half the width by default; a larger label widens it and the icon wraps below.
+            minWidth: `${0.5 * metrics.WIDTH}px`,
+            maxWidth: `${0.9 * metrics.WIDTH}px`,
+            flexWrap: 'wrap',
+            minHeight: controlHeight(0.08 * metrics.HEIGHT),
             gap: '10px',
             backgroundColor: Colors.caYellow,
             color: Colors.black,
-            fontSize: `${Fonts.size.input}px`,
+            fontSize: rem(Fonts.size.input),
           }}
         >
           <span>{strings.get('share_text')}</span>

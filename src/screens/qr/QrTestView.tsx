@@ -5,7 +5,7 @@ import type { QrTestScreen } from './QrTestScreen';
 export function QrTestView({ screen }: { screen: QrTestScreen }) {
   useScreen(screen);
   return (
-    <main lang="zh" style={{ position: 'absolute', inset: 0, padding: 'calc(48px + var(--safe-top)) calc(24px + var(--safe-right)) var(--safe-bottom) calc(24px + var(--safe-left))', background: Colors.snow, color: Colors.black, fontSize: '18px' }}>
+    <main lang="zh" style={{ position: 'absolute', inset: 0, padding: 'calc(48px + var(--safe-top)) calc(24px + var(--safe-right)) var(--safe-bottom) calc(24px + var(--safe-left))', background: Colors.snow, color: Colors.black, fontSize: '1.125rem' }}>
       <button type="button" onClick={() => void screen.openPhoto()} class="cv-press" style={{ color: '#0a58a8', textDecoration: 'underline', minHeight: '44px' }}>
         打开相册识别二维码
       </button>

@@ -1,4 +1,6 @@
 import { Colors } from '../../theme/Colors';
+import { rem } from '../../theme/Fonts';
+import { controlHeight } from '../../theme/Metrics';
 import { TabFooterView } from '../portal/TabFooterView';
 import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
@@ -24,12 +26,13 @@ export function ScanView({ screen }: { screen: ScanScreen }) {
         style={{
           flex: 'none',
           width: '100%',
-          height: `${0.1 * metrics.HEIGHT}px`,
+          minHeight: controlHeight(0.1 * metrics.HEIGHT),
+          padding: '6px 12px',
           borderRadius: 0,
           backgroundColor: Colors.loginBlue,
           color: Colors.snow,
           // Large, bold text: white on this blue passes as large text only.
-          fontSize: `${GALLERY_FONT_SIZE}px`,
+          fontSize: rem(GALLERY_FONT_SIZE),
           fontWeight: 700,
         }}
       >

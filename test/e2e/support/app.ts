@@ -15,9 +15,10 @@ export function loginScreen(page: Page) {
   watchCsp(page);
   return {
     logo: page.getByRole('img', { name: 'Corvana' }),
-    phone: page.getByRole('textbox', { name: '01x xxx xxxx' }),
+    phone: page.getByRole('textbox', { name: 'Mobile number' }),
     password: page.getByRole('textbox', { name: 'Password' }),
-    language: page.getByRole('combobox', { name: 'Language' }),
+    // The screen's one drop-down; its name follows the language it picks.
+    language: page.getByRole('combobox'),
     forgotPassword: page.getByRole('button', { name: 'Forgot Password' }),
     login: page.getByRole('button', { name: 'Login', exact: true }),
     createAccount: page.getByRole('button', { name: 'Create Account' }),

@@ -19,9 +19,9 @@ export function portalPage(page: Page, tab: string): FrameLocator {
   return page.locator('.scene:not([hidden])').getByTitle(tab, { exact: true }).contentFrame();
 }
 
-/** A button of the tab bar, by its label in the active language. */
+/** A button of the tab bar on show, by its label in the active language. */
 export function tabButton(page: Page, name: string): Locator {
-  return page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
+  return page.locator('.scene:not([hidden])').getByRole('navigation').getByRole('button', { name, exact: true });
 }
 
 export async function expectScene(page: Page, scene: string): Promise<void> {

@@ -15,7 +15,8 @@ export function textIn(language: LanguageCode, key: StringKey): string {
 export async function acknowledge(page: Page, ...texts: string[]): Promise<void> {
   const alert = page.getByRole('alertdialog');
   for (const text of texts) await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
+  // Its one button, named in the active language.
+  await alert.getByRole('button').click();
   await expect(alert).toHaveCount(0);
 }
 
@@ -33,7 +34,7 @@ export async function openLogin(page: Page, language: LanguageCode = 'en'): Prom
 export async function verifyForRegistration(page: Page, phone: string, language: LanguageCode = 'en'): Promise<void> {
   // The login screen has a number field of the same name until the OTP screen is on show.
   await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'validateotp');
-  await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(phone);
+  await page.getByRole('textbox', { name: textIn(language, 'txt_mobile') }).fill(phone);
   await page.getByRole('button', { name: textIn(language, 'request_otp') }).click();
   await acknowledge(page, 'Success');
   const code = await latestOtp(page.request, mobileOf(phone), 'registration');

@@ -118,7 +118,7 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
         />
       ) : null}
       {problem ? (
-        <p role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px', lineHeight: 1.4 }}>
+        <p role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '1.0625rem', lineHeight: 1.4 }}>
           {cameraProblemText(strings, problem)}
         </p>
       ) : (

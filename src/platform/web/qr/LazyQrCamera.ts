@@ -6,7 +6,7 @@ import { loadQrDecoder } from './loadQrDecoder';
 import { downloadQrScanner } from './prefetchQrScanner';
 
 const FRAME_STYLE = { position: 'relative', width: '100%', height: '100%', background: '#000', color: '#fff' } as const;
-const PROBLEM_STYLE = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '17px' } as const;
+const PROBLEM_STYLE = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: 0, padding: '24px', textAlign: 'center', fontSize: '1.0625rem' } as const;
 
 /** The viewfinder while the scanner's code loads, or in its place when that failed. */
 function CameraPlaceholder({ failed }: { failed: boolean }) {
