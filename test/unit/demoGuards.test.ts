@@ -92,7 +92,7 @@ describe('demo limits', () => {
     ],
     ['OTP requests of one client to many numbers', { otpPerClient: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6012200000${i}`)), [200, 200, 429]],
     ['failures of one client behind a local proxy, counted apart from its other clients', { signInFailuresPerClient: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? '198.51.100.9' : '198.51.100.8' } }), [401, 401, 401, 429]],
-    ['OTP SMS of the whole service, from many clients', { otpTotal: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
+    ['registration SMS of the whole service, from many clients', { otpTotal: 3, otpResetShare: 1 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
   ])('%s', async (_case, config, send, statuses) => {
     const { app } = await start(config);
     const answers = [];
@@ -373,6 +373,8 @@ describe('demo guards', () => {
       setTimeout(() => resolve({ text, closed: false }), 5000);
     });
     expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer.text).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(answer.text).toMatch(/\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n/);
     expect(answer.closed).toBe(true);
     expect(Date.now() - started).toBeLessThan(3000);
   });
