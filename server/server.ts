@@ -311,7 +311,7 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
   // that ask by address.
   if (hosts.size > 0) {
     app.addHook('onRequest', async (request, reply) => {
-      if (request.url === '/healthz' || hosts.has(hostNameOf(request.host))) return undefined;
+      if (request.url === '/healthz' || hosts.has(hostNameOf(request.host ?? ''))) return undefined;
       notes.set(request, 'host not served');
       return reply.code(421).headers(BARE_HEADERS).send({ error: 'This server does not answer to that host name.' });
     });

@@ -74,7 +74,7 @@ function parseTrustProxy(text: string | undefined): boolean | string {
   return text;
 }
 
-/** Host names separated by commas, as the Host header names them (a port or a final dot is ignored). */
+/** Host names separated by commas, without ports: a Host header's port and final dot are ignored when compared. */
 export function parseHosts(text: string | undefined): string[] {
   const names = (text ?? '')
     .split(',')

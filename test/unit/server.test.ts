@@ -8,7 +8,7 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServeServer } from '../../server/server';
-import { parseUpstream, type ServeSettings, type Upstream } from '../../server/settings';
+import { parseUpstream, readServeSettings, type ServeSettings, type Upstream } from '../../server/settings';
 
 /** A built app of four files, enough to tell the cache rules apart. */
 function writeDist(): string {
@@ -296,4 +296,24 @@ it('finishes a request in flight when it is closed, and takes no new ones', asyn
 
 it('will not start without a built app', async () => {
   await expect(buildServeServer({ settings: settingsFor(join(tmpdir(), 'corvana-no-such-dist'), {}) })).rejects.toThrow(/npm run build/);
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, { hosts: [], bodyLimitBytes: 5 * 1024 * 1024, requestTimeoutMs: 120_000 }],
+    [{ CORVANA_SERVE_HOSTS: ' Members.Example.com, app.example. ,,[::1]' }, { hosts: ['members.example.com', 'app.example', '[::1]'] }],
+    [{ CORVANA_SERVE_BODY_LIMIT: '1024', CORVANA_SERVE_REQUEST_TIMEOUT_MS: '20000' }, { bodyLimitBytes: 1024, requestTimeoutMs: 20_000 }],
+  ])('reads %j', (env, expected) => {
+    expect(readServeSettings(env, '/repo')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ CORVANA_SERVE_HOSTS: 'https://members.example.com' }, /CORVANA_SERVE_HOSTS/],
+    [{ CORVANA_SERVE_HOSTS: 'members.example.com:443' }, /without scheme, port/],
+    [{ CORVANA_SERVE_BODY_LIMIT: '5MB' }, /CORVANA_SERVE_BODY_LIMIT/],
+    // Shorter than the time headers alone may take.
+    [{ CORVANA_SERVE_REQUEST_TIMEOUT_MS: '1000' }, /CORVANA_SERVE_REQUEST_TIMEOUT_MS must be a whole number from 15000/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServeSettings(env, '/repo')).toThrow(message);
+  });
 });
