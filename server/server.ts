@@ -76,7 +76,7 @@ const CLIENT_STATEMENTS = [
 ];
 const CLIENT_STATEMENT_PREFIXES = ['x-forwarded-', 'forwarded-'];
 
-export function isClientStatement(name: string): boolean {
+function isClientStatement(name: string): boolean {
   const lower = name.toLowerCase();
   return lower === 'x-forwarded' || CLIENT_STATEMENTS.includes(lower) || CLIENT_STATEMENT_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
@@ -99,7 +99,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * Node answers a request it cannot read (malformed, too slow, headers too large) on the
  * socket itself, before any hook runs; this is that answer with the security headers.
  */
-export function clientErrorAnswer(code: string | undefined): string {
+function clientErrorAnswer(code: string | undefined): string {
   const [status, message] = CLIENT_ERRORS[code ?? ''] ?? [400, 'The request could not be read.'];
   const body = JSON.stringify({ error: message });
   const headers = Object.entries({ ...BARE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' });
