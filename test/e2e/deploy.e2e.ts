@@ -160,6 +160,16 @@ test.describe('deployed behind the production server', () => {
     }
   });
 
+  test('a body over the limit comes back from the server as 413, which the browser reads as an answer', async ({ page }) => {
+    await page.goto(`${serve!.url}/`);
+    const status = await page.evaluate(async () => {
+      const body = JSON.stringify({ mobile: '60123456789', imageString: 'A'.repeat(6 * 1024 * 1024) });
+      const reply = await fetch('/api/account/UpdateUserInfo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      return reply.status;
+    });
+    expect(status).toBe(413);
+  });
+
   test.describe('a portal that redirects to its own host and sets a cookie for it', () => {
     let stub: FastifyInstance;
     let proxy: FastifyInstance;

@@ -186,6 +186,9 @@ describe('what serve itself refuses', () => {
     ['a body that does not arrive in time', 'POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', /^HTTP\/1\.1 408 /],
     ['a request Node cannot read', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', /^HTTP\/1\.1 400 /],
   ])('answers %s with security headers and closes the connection', async (_case, text, statusLine) => {
+    const { serve: standard } = await stack();
+    // Slow headers used to hold a connection for Node's default, a minute.
+    expect([standard.server.headersTimeout, standard.server.requestTimeout]).toEqual([15_000, 120_000]);
     const { serve } = await stack({}, { requestTimeoutMs: 400 });
     await serve.listen({ host: '127.0.0.1', port: 0 });
     const { port } = serve.server.address() as AddressInfo;
