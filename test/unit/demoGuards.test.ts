@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { DemoConfig } from '../../demo/config';
+import { readDemoConfig, type DemoConfig } from '../../demo/config';
 import { MIGRATIONS, openDemoDb, PORTAL_SESSIONS_PER_SIGN_IN, type DemoDb } from '../../demo/db';
 import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
@@ -99,6 +99,16 @@ describe('demo limits', () => {
     for (let i = 0; i < statuses.length; i++) answers.push(await send(app, i));
     expect(answers.map((res) => res.statusCode)).toEqual(statuses);
     expect(Number(answers.at(-1)?.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{}, { otpTotal: 200, otpResetShare: 50 }],
+    [{ CORVANA_DEMO_OTP_TOTAL: '40', CORVANA_DEMO_OTP_RESET_SHARE: '10' }, { otpTotal: 40, otpResetShare: 10 }],
+    [{ CORVANA_DEMO_OTP_TOTAL: '40', CORVANA_DEMO_OTP_RESET_SHARE: '40' }, /must be smaller/],
+    [{ CORVANA_DEMO_OTP_RESET_SHARE: 'half' }, /CORVANA_DEMO_OTP_RESET_SHARE must be a whole number/],
+  ])('reads the SMS budget and its share for resets from %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => readDemoConfig(env, '127.0.0.1')).toThrow(expected);
+    else expect(readDemoConfig(env, '127.0.0.1')).toMatchObject(expected);
   });
 
   it('limits photo updates per number', async () => {
