@@ -79,6 +79,15 @@ function isServiceCall(db: DemoDb, request: FastifyRequest, now: number): boolea
 
 const UNAUTHORIZED = 'A service account access token is required (Authorization: Bearer ...).';
 
+/**
+ * A number as the app sends it for a number that its registration form accepts: "60" and
+ * the 9 to 11 digits typed, less a leading zero (so "60" and 8 to 10 digits, or 11 that do
+ * not start with a zero).
+ */
+export function isMobileNumber(phone: string): boolean {
+  return /^60(?:[0-9]{8,10}|[1-9][0-9]{10})$/.test(phone);
+}
+
 type OtpRequest = { phone: string; actionType: number; code?: string };
 
 /** The body of RequestTAC (`withCode` false) or ValidateTAC (`withCode` true). */
@@ -87,9 +96,10 @@ function readOtpBody(body: unknown, withCode: boolean): { ok: true; value: OtpRe
   if (!fields.ok) return fields;
   const actionType = (body as Json).action_type;
   if (actionType !== 1 && actionType !== 3) return { ok: false, error: 'Field action_type must be the number 1 or 3.' };
-  // Digits only: the number is printed on the console and used as an SMS address.
+  // Only numbers the app can send to register: the console prints them and the SMS network
+  // would send to them, so a code goes to no other country and no made-up length.
   const phone = fields.value.phone_number;
-  if (!/^[0-9]{1,20}$/.test(phone)) return { ok: false, error: 'Field phone_number must be 1 to 20 digits.' };
+  if (!isMobileNumber(phone)) return { ok: false, error: 'Field phone_number must be a mobile number: "60" and 8 to 11 digits, without the leading zero.' };
   const value: OtpRequest = { phone, actionType };
   if (withCode) value.code = (fields.value as Record<string, string>).otp_code;
   return { ok: true, value };
@@ -133,7 +143,11 @@ function readNewAccount(body: unknown): { ok: true; value: NewAccount } | { ok: 
 export async function accountRoutes(app: FastifyInstance, options: AccountOptions): Promise<void> {
   const { db, log, config, hashing, lookups } = options;
   const otpByClient = createLimiter(app, 'otp-client', config.otpPerClient, ABUSE_WINDOW_MS);
-  const otpTotal = createLimiter(app, 'otp-total', config.otpTotal, ABUSE_WINDOW_MS);
+  // The service's SMS budget in two parts, so that a flood of registration codes to new
+  // numbers cannot stop members from resetting their passwords: resets (sent to members
+  // only) have a share of their own.
+  const otpResets = createLimiter(app, 'otp-resets', config.otpResetShare, ABUSE_WINDOW_MS);
+  const otpRegistrations = createLimiter(app, 'otp-registrations', Math.max(1, config.otpTotal - config.otpResetShare), ABUSE_WINDOW_MS);
   const photoByNumber = createLimiter(app, 'photo-number', config.photoUpdatesPerNumber, ABUSE_WINDOW_MS);
   const photoByClient = createLimiter(app, 'photo-client', 3 * config.photoUpdatesPerNumber, ABUSE_WINDOW_MS);
   const TOO_MANY = 'Too many requests from this address. Please wait before trying again.';
@@ -159,13 +173,18 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       reply.header('Retry-After', String(Math.ceil((latest.requestedAt + OTP_RESEND_MS - now) / 1000)));
       return fail(reply, 429, 'An OTP was sent to this number less than 2 minutes ago. Please wait before requesting a new one.');
     }
-    const total = await otpTotal(request, 'all');
+    // A reset for a number that is not a member sends nothing, so it takes nothing from the
+    // budget; it is still checked against it, so that its answer is the one a member gets.
+    const isMember = db.memberByMobile(phone) !== undefined;
+    const budget = actionType === 3 ? otpResets : otpRegistrations;
+    const total = await budget(request, 'all');
     if (total.exceeded) return tooMany(reply, total.retryAfterSeconds, 'The service has sent too many OTP messages. Please try again later.');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.insertOtp(phone, actionType, sha256Hex(code), now);
-    // A reset code for a number that is no member goes nowhere, but the reply and the wait for
-    // the next request are the same as for a member, so they tell nothing about membership.
-    if (actionType === 3 && !db.memberByMobile(phone)) {
+    // The reply and the wait for the next request are the same as for a member, so they
+    // tell nothing about membership.
+    if (actionType === 3 && !isMember) {
+      await budget(request, 'all', true);
       log(`[demo] no SMS to ${phone}: a password reset for a number that is not a member`);
       return {};
     }

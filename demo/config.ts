@@ -42,6 +42,8 @@ export interface DemoConfig {
   otpPerClient: number;
   /** OTP SMS of the whole service in 10 minutes. */
   otpTotal: number;
+  /** Of `otpTotal`, those kept for password resets (sent to members only); registrations get the rest. */
+  otpResetShare: number;
   /** Photo updates of one number in 10 minutes (three times as many per client address). */
   photoUpdatesPerNumber: number;
 }
@@ -64,6 +66,7 @@ export const DEFAULT_CONFIG: Readonly<DemoConfig> = {
   lookupsPerMinute: 300,
   otpPerClient: 30,
   otpTotal: 200,
+  otpResetShare: 50,
   photoUpdatesPerNumber: 10,
 };
 
@@ -80,6 +83,7 @@ export const NUMBER_SETTINGS = {
   lookupsPerMinute: 'CORVANA_DEMO_LOOKUPS_PER_MINUTE',
   otpPerClient: 'CORVANA_DEMO_OTP_PER_CLIENT',
   otpTotal: 'CORVANA_DEMO_OTP_TOTAL',
+  otpResetShare: 'CORVANA_DEMO_OTP_RESET_SHARE',
   photoUpdatesPerNumber: 'CORVANA_DEMO_PHOTO_UPDATES_PER_NUMBER',
 } as const satisfies Partial<Record<keyof DemoConfig, string>>;
 
@@ -119,6 +123,9 @@ export function readDemoConfig(env: NodeJS.ProcessEnv, listenHost: string): Demo
     const least = key === 'signInDelayMs' ? 0 : 1;
     if (!Number.isInteger(value) || value < least) throw new Error(`${name} must be a whole number of at least ${least}, not "${text}".`);
     config[key] = value;
+  }
+  if (config.otpResetShare >= config.otpTotal) {
+    throw new Error(`CORVANA_DEMO_OTP_RESET_SHARE (${config.otpResetShare}) must be smaller than CORVANA_DEMO_OTP_TOTAL (${config.otpTotal}): registrations get the rest.`);
   }
   return config;
 }

@@ -83,15 +83,17 @@ export function isLocalRequest(request: FastifyRequest): boolean {
 }
 
 /**
- * The address that limits count by: the peer, or behind a proxy on this machine the address
- * that proxy says it served (the last hop it names), so that clients of the proxy are not all
- * counted as one. A peer elsewhere cannot pick its key this way.
+ * The address that limits count by: the peer, or behind a proxy on this machine (`npm run
+ * serve`) the address that proxy states in X-Forwarded-For, the last one there (a proxy that
+ * appends puts its own client last). Forwarded, X-Real-IP and the like are never believed:
+ * a proxy passes them on from its client unchecked. A peer elsewhere cannot pick its key.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const list = hops(request);
-  const peer = (list[0] ?? '').replace(/^::ffff:/, '');
-  const nearest = list.length > 1 ? list.at(-1)?.replace(/^::ffff:/, '') : undefined;
-  return isLoopback(peer) && nearest ? nearest : peer;
+  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  if (!isLoopback(peer)) return peer;
+  const header = request.headers['x-forwarded-for'];
+  const last = (Array.isArray(header) ? header.at(-1) : header)?.split(',').at(-1)?.trim().replace(/^::ffff:/, '');
+  return last && isIP(last) !== 0 ? last : peer;
 }
 
 /**

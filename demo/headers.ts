@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { DemoConfig } from './config';
@@ -93,4 +95,31 @@ export async function registerHeaders(app: FastifyInstance, config: DemoConfig):
     reply.header('X-Frame-Options', frame);
     return payload;
   });
+}
+
+/**
+ * Node's own answer to a request it could not read (too slow: 408; malformed: 400), written
+ * on the socket before any hook runs, with the headers every other answer carries.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: status === 408 ? 'The request did not arrive in time.' : 'The request could not be read.' });
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        `Content-Security-Policy: ${DATA_POLICY}`,
+        'X-Frame-Options: DENY',
+        'X-Content-Type-Options: nosniff',
+        'Referrer-Policy: no-referrer',
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy(error);
 }

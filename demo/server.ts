@@ -9,7 +9,7 @@ import { ABUSE_WINDOW_MS, accountRoutes, OTP_LIFETIME_MS, outboxRoutes, VERIFICA
 import { DEFAULT_CONFIG, type DemoConfig } from './config';
 import { installDemoFaults } from './faults';
 import { registerGuards } from './guard';
-import { registerHeaders } from './headers';
+import { clientErrorHandler, registerHeaders } from './headers';
 import { registerJsonParser } from './json';
 import { createLimiter } from './limits';
 import { escapeHtml, portalRoutes } from './portal';
@@ -68,6 +68,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
     // trickled in a byte at a time cannot hold a connection (and its buffers) for ever.
     requestTimeout: config.requestTimeoutMs,
     http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
+    clientErrorHandler,
   });
   app.server.headersTimeout = Math.min(10_000, config.requestTimeoutMs);
 

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
     console.log(upstream ? `  ${upstream.mount} -> ${upstream.base.href}` : `  ${name} not set: nothing is forwarded for it`);
   }
 
+  const hosts = settings.hosts ?? [];
+  console.log(hosts.length > 0 ? `  answers to the hosts ${hosts.join(', ')}` : '  answers to any Host: CORVANA_SERVE_HOSTS names those it should');
+
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) process.exit(1); // a second signal does not wait

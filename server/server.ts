@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { join, relative, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
+import { Transform, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliDecompress, deflate, gzip, gunzip, inflate } from 'node:zlib';
 import helmet from '@fastify/helmet';
@@ -10,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requestLine } from './requestLog';
 import { AddressMap, frameBySelfOnly, rewriteSetCookie } from './rewrite';
-import type { ServeSettings, Upstream } from './settings';
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, type ServeSettings, type Upstream } from './settings';
 
 export interface ServeOptions {
   settings: ServeSettings;
@@ -53,6 +54,90 @@ const CODECS: Record<string, { decode: (b: Buffer) => Promise<Buffer>; encode: (
 
 /** Request headers that belong to the client's connection, not to the request. */
 const HOP_BY_HOP = ['expect', 'keep-alive', 'proxy-connection'];
+
+/**
+ * Headers by which a client, or a proxy, may say who the client is. An upstream may believe
+ * any of them, so none that a client sent passes: this server states the client's address
+ * itself, once, in X-Forwarded-For.
+ */
+const CLIENT_STATEMENTS = [
+  'forwarded',
+  'x-real-ip',
+  'true-client-ip',
+  'x-client-ip',
+  'client-ip',
+  'x-cluster-client-ip',
+  'x-originating-ip',
+  'x-remote-ip',
+  'x-remote-addr',
+  'x-original-forwarded-for',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+];
+const CLIENT_STATEMENT_PREFIXES = ['x-forwarded-', 'forwarded-'];
+
+function isClientStatement(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'x-forwarded' || CLIENT_STATEMENTS.includes(lower) || CLIENT_STATEMENT_PREFIXES.some((prefix) => lower.startsWith(prefix));
+}
+
+/** What every answer that renders nothing carries, also those written before a request was read. */
+const BARE_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/**
+ * Node answers a request it cannot read (malformed, too slow, headers too large) on the
+ * socket itself, before any hook runs; this is that answer with the security headers.
+ */
+function clientErrorAnswer(code: string | undefined): string {
+  const [status, message] = CLIENT_ERRORS[code ?? ''] ?? [400, 'The request could not be read.'];
+  const body = JSON.stringify({ error: message });
+  const headers = Object.entries({ ...BARE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' });
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}`).join('\r\n')}\r\n\r\n${body}`;
+}
+
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) socket.write(clientErrorAnswer(error.code));
+  socket.destroy(error);
+}
+
+/** The host name of a Host header: lower case, without port or final dot; IPv6 keeps its brackets. */
+function hostNameOf(host: string): string {
+  const text = host.trim().toLowerCase();
+  const name = text.startsWith('[') ? text.slice(0, text.indexOf(']') + 1) : (text.split(':')[0] ?? '');
+  return name.replace(/\.$/, '');
+}
+
+/** Counts a request body on its way through and fails it once it grows past the limit. */
+class BodyLimit extends Transform {
+  private size = 0;
+  exceeded = false;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null, data?: Buffer) => void): void {
+    this.size += chunk.length;
+    if (this.size > this.limit) {
+      this.exceeded = true;
+      callback(new Error('request body too large'));
+      return;
+    }
+    callback(null, chunk);
+  }
+}
 
 /** What went wrong upstream for a request, for its log line. */
 const notes = new WeakMap<FastifyRequest, string>();
@@ -147,13 +232,40 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
   const upstreams = [settings.api, settings.portal, settings.push].filter((u): u is Upstream => u !== undefined);
   const addresses = new AddressMap(upstreams);
 
+  const bodyLimit = settings.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+  const requestTimeout = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const hosts = new Set(settings.hosts ?? []);
   const app = Fastify({
     logger: false,
     trustProxy: settings.trustProxy,
-    // Bodies of forwarded requests stream through; nothing else takes a body.
-    bodyLimit: 1024 * 1024,
+    bodyLimit,
+    // A request still arriving after this gets 408 and loses its connection; the answer
+    // (a push stream) may take as long as it likes.
+    requestTimeout,
+    // Node looks at its connections' timers this often; the default (30 s) would let slow
+    // headers hold a connection twice as long as they may.
+    http: { connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+  });
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+
+  // Bodies of forwarded requests stream through, counted: one past the limit gets 413 here
+  // rather than a broken upstream connection (a 502 that the app would word as "cannot be
+  // reached"). A body announced as too large is refused before a byte of it is read.
+  const limited = new WeakMap<FastifyRequest, BodyLimit>();
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length > bodyLimit) {
+      done(Object.assign(new Error('Request body is too large.'), { statusCode: 413 }), undefined);
+      return;
+    }
+    const counter = new BodyLimit(bodyLimit);
+    limited.set(request, counter);
+    payload.on('error', (error) => counter.destroy(error));
+    done(null, payload.pipe(counter));
   });
 
   // On close, idle keep-alive connections are dropped at once; one busy then would stay
@@ -194,6 +306,27 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
     crossOriginEmbedderPolicy: false,
   });
 
+  // A Host the operator did not name is another site's page that had its name pointed here
+  // (DNS rebinding) or a forged link; the health check answers to any, for load balancers
+  // that ask by address.
+  if (hosts.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url === '/healthz' || hosts.has(hostNameOf(request.host ?? ''))) return undefined;
+      notes.set(request, 'host not served');
+      return reply.code(421).headers(BARE_HEADERS).send({ error: 'This server does not answer to that host name.' });
+    });
+  }
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) notes.set(request, 'request body too large');
+    if (status >= 500) notes.set(request, `failed: ${error.message}`);
+    return reply
+      .code(status)
+      .headers(BARE_HEADERS)
+      .send({ error: status === 413 ? `The request body is larger than ${bodyLimit} bytes.` : status >= 500 ? 'Internal server error.' : error.message });
+  });
+
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 
   for (const upstream of upstreams) {
@@ -202,6 +335,8 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
     const timeout = settings.upstreamTimeoutMs;
     const proxyOptions: FastifyHttpProxyOptions = {
       upstream: upstream.base.origin,
+      // Bodies are passed on by this server's own parser above, which counts them.
+      proxyPayloads: false,
       prefix: upstream.mount.slice(0, -1),
       rewritePrefix: upstream.base.pathname,
       internalRewriteLocationHeader: false,
@@ -223,10 +358,10 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
           // them outright (a 502 for every large body from curl, whose Expect: 100-continue
           // Node has already answered); the others mean nothing on the upstream connection.
           for (const name of HOP_BY_HOP) delete out[name];
-          const peer = request.socket.remoteAddress ?? '';
-          // Without a trusted proxy in front, a client's own X-Forwarded-For is no evidence.
-          const chain = settings.trustProxy && typeof headers['x-forwarded-for'] === 'string' ? `${headers['x-forwarded-for']}, ` : '';
-          out['x-forwarded-for'] = `${chain}${peer}`;
+          for (const name of Object.keys(out)) if (isClientStatement(name)) delete out[name];
+          // The one statement of who the client is: the peer, or behind trusted proxies the
+          // address before them (fastify reads their X-Forwarded-For from the right).
+          out['x-forwarded-for'] = (request as FastifyRequest).ip;
           out['x-forwarded-proto'] = request.protocol;
           out['x-forwarded-host'] = request.host;
           // This origin stands in for the upstream's: a form of its own page posted here is
@@ -260,6 +395,12 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
           return out as IncomingHttpHeaders;
         },
         onError(reply, { error }) {
+          if (limited.get(reply.request as FastifyRequest)?.exceeded) {
+            notes.set(reply.request as FastifyRequest, 'request body too large');
+            for (const header of Object.keys(reply.getHeaders())) reply.removeHeader(header);
+            reply.code(413).headers(BARE_HEADERS).header('Connection', 'close').send({ error: `The request body is larger than ${bodyLimit} bytes.` });
+            return;
+          }
           const timedOut = isTimeout(error);
           notes.set(reply.request as FastifyRequest, `${UPSTREAM_NAMES[upstream.mount] ?? 'upstream'} ${timedOut ? 'timed out' : 'failed'}: ${errorCode(error)}`);
           sendUpstreamFailure(reply as FastifyReply, upstream, timedOut);

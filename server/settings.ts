@@ -22,7 +22,20 @@ export interface ServeSettings {
   shutdownGraceMs: number;
   /** Believe X-Forwarded-* from the load balancer in front (fastify's `trustProxy`). */
   trustProxy: boolean | string;
+  /** Host names (lower case, no port) that the Host header may carry; others get 421. Empty: any. */
+  hosts?: string[];
+  /** Request bodies larger than this get 413 here, before anything is forwarded. */
+  bodyLimitBytes?: number;
+  /** Time for a whole request (headers and body) to arrive before it gets 408. */
+  requestTimeoutMs?: number;
 }
+
+/** The demo service's own limit: photos arrive as Base64 inside JSON. */
+export const DEFAULT_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
+/** Long enough for a 5 MB photo over a slow mobile uplink (about 350 kbit/s). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/** Headers are small: a client that takes longer to send them is holding the connection. */
+export const HEADERS_TIMEOUT_MS = 15_000;
 
 function parseInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
@@ -61,6 +74,20 @@ function parseTrustProxy(text: string | undefined): boolean | string {
   return text;
 }
 
+/** Host names separated by commas, without ports: a Host header's port and final dot are ignored when compared. */
+export function parseHosts(text: string | undefined): string[] {
+  const names = (text ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/.test(name)) {
+      throw new Error(`CORVANA_SERVE_HOSTS must list host names without scheme, port or path, not "${name}".`);
+    }
+  }
+  return names;
+}
+
 export function readServeSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServeSettings {
   return {
     host: env.CORVANA_SERVE_HOST || '127.0.0.1',
@@ -72,5 +99,8 @@ export function readServeSettings(env: NodeJS.ProcessEnv, repoRoot: string): Ser
     upstreamTimeoutMs: parseInteger('CORVANA_UPSTREAM_TIMEOUT_MS', env.CORVANA_UPSTREAM_TIMEOUT_MS, 30_000, 1, 3_600_000),
     shutdownGraceMs: parseInteger('CORVANA_SERVE_SHUTDOWN_MS', env.CORVANA_SERVE_SHUTDOWN_MS, 10_000, 0, 3_600_000),
     trustProxy: parseTrustProxy(env.CORVANA_SERVE_TRUST_PROXY),
+    hosts: parseHosts(env.CORVANA_SERVE_HOSTS),
+    bodyLimitBytes: parseInteger('CORVANA_SERVE_BODY_LIMIT', env.CORVANA_SERVE_BODY_LIMIT, DEFAULT_BODY_LIMIT_BYTES, 1, 1024 * 1024 * 1024),
+    requestTimeoutMs: parseInteger('CORVANA_SERVE_REQUEST_TIMEOUT_MS', env.CORVANA_SERVE_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, 3_600_000),
   };
 }

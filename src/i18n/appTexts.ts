@@ -79,6 +79,16 @@ export const APP_TEXTS = {
     zh: '服务出现问题（状态 {status}）。请稍后再试。',
     ms: 'Perkhidmatan menghadapi masalah (status {status}). Sila cuba lagi kemudian.',
   },
+  // A limit of the service (429); {n} from its Retry-After. English alone has a singular.
+  request_limited: {
+    en: 'Too many attempts. Please wait a while and try again.',
+    zh: '尝试次数过多。请稍候再试。',
+    ms: 'Terlalu banyak percubaan. Sila tunggu sebentar dan cuba lagi.',
+  },
+  request_limited_seconds: { en: 'Too many attempts. Try again in {n} seconds.', zh: '尝试次数过多。请在 {n} 秒后再试。', ms: 'Terlalu banyak percubaan. Cuba lagi dalam {n} saat.' },
+  request_limited_second: { en: 'Too many attempts. Try again in 1 second.', zh: '尝试次数过多。请在 1 秒后再试。', ms: 'Terlalu banyak percubaan. Cuba lagi dalam 1 saat.' },
+  request_limited_minutes: { en: 'Too many attempts. Try again in {n} minutes.', zh: '尝试次数过多。请在 {n} 分钟后再试。', ms: 'Terlalu banyak percubaan. Cuba lagi dalam {n} minit.' },
+  request_limited_minute: { en: 'Too many attempts. Try again in 1 minute.', zh: '尝试次数过多。请在 1 分钟后再试。', ms: 'Terlalu banyak percubaan. Cuba lagi dalam 1 minit.' },
   request_unreadable: {
     en: 'The service sent a reply the app cannot read (status {status}). Please try again later.',
     zh: '服务返回了应用无法读取的回复（状态 {status}）。请稍后再试。',

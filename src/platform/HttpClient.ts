@@ -25,6 +25,8 @@ export interface Failure {
   description: string;
   /** No response because the device had no network connection at the time. */
   offline?: true;
+  /** How long the service asked the client to wait (its Retry-After), in whole seconds. */
+  retryAfterSeconds?: number;
 }
 
 export type HttpOutcome =

@@ -35,7 +35,8 @@ export const otpFailureTable: FailureTable = new Map<number, StringKey>([
  * status (no ranges, no default entry). Otherwise (status not in the table, no status, no
  * table) a text a member can act on, in the active language: no response says the service
  * cannot be reached (offline when the device knew it), a 2xx that could not be read says so,
- * and any other status says the service had a problem, with the number. The client's own
+ * 429 says how long to wait, and any other status says the service had a problem, with the
+ * number. The client's own
  * description ("Failed to fetch") is for the log, not for the member.
  */
 export function failureMessage(failure: Failure, table: FailureTable | null, strings: Strings): string {
@@ -45,7 +46,22 @@ export function failureMessage(failure: Failure, table: FailureTable | null, str
   }
   const key = table?.get(status);
   if (key !== undefined) return strings.get(key);
+  if (status === 429) return limitMessage(failure.retryAfterSeconds, strings);
   return strings.text(status >= 200 && status <= 299 ? 'request_unreadable' : 'request_status', { status });
+}
+
+/**
+ * A limit of the service, worded as one: how long to wait, rounded up (to whole minutes from
+ * a minute on), so that trying again when told is never too early.
+ */
+function limitMessage(seconds: number | undefined, strings: Strings): string {
+  if (seconds === undefined || !Number.isFinite(seconds)) return strings.text('request_limited');
+  if (seconds < 60) {
+    const n = Math.max(1, Math.ceil(seconds));
+    return strings.text(n === 1 ? 'request_limited_second' : 'request_limited_seconds', { n });
+  }
+  const n = Math.ceil(seconds / 60);
+  return strings.text(n === 1 ? 'request_limited_minute' : 'request_limited_minutes', { n });
 }
 
 export interface FailureReportDeps {

@@ -59,7 +59,15 @@ test.describe('deployed behind the production server', () => {
     dir = mkdtempSync(join(tmpdir(), 'corvana-deploy-'));
     demo = await start(
       'demo/main.ts',
-      { CORVANA_DEMO_HOST: '127.0.0.1', CORVANA_DEMO_PORT: '0', CORVANA_DEMO_DB: join(dir, 'demo.sqlite'), CORVANA_DEMO_PORTAL_DENY_FRAMING: '1' },
+      {
+        CORVANA_DEMO_HOST: '127.0.0.1',
+        CORVANA_DEMO_PORT: '0',
+        CORVANA_DEMO_DB: join(dir, 'demo.sqlite'),
+        CORVANA_DEMO_PORTAL_DENY_FRAMING: '1',
+        // A number is locked after two failed sign-ins, at once.
+        CORVANA_DEMO_SIGNIN_FAILURES_PER_NUMBER: '2',
+        CORVANA_DEMO_SIGNIN_DELAY_MS: '0',
+      },
       /Corvana demo: (http:\/\/127\.0\.0\.1:\d+)\//,
     );
     serve = await start(
@@ -139,6 +147,27 @@ test.describe('deployed behind the production server', () => {
     // Nothing went to the demo's own origin: the production server carried it all.
     expect(requests.filter((url) => url.startsWith(demo!.url))).toEqual([]);
     expect(serve!.output.join('')).not.toMatch(/token=(?!\[redacted\])/);
+  });
+
+  test('a locked number reads as a limit, with how long to wait', async ({ page }) => {
+    await page.goto(`${serve!.url}/`);
+    const alert = page.getByRole('alertdialog');
+    for (const expected of ['Invalid mobile number or password.', 'Invalid mobile number or password.', 'Too many attempts. Try again in 15 minutes.']) {
+      await submitLogin(page, '0119990001', 'not the password');
+      await expect(alert).toContainText(expected);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+    }
+  });
+
+  test('a body over the limit comes back from the server as 413, which the browser reads as an answer', async ({ page }) => {
+    await page.goto(`${serve!.url}/`);
+    const status = await page.evaluate(async () => {
+      const body = JSON.stringify({ mobile: '60123456789', imageString: 'A'.repeat(6 * 1024 * 1024) });
+      const reply = await fetch('/api/account/UpdateUserInfo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      return reply.status;
+    });
+    expect(status).toBe(413);
   });
 
   test.describe('a portal that redirects to its own host and sets a cookie for it', () => {

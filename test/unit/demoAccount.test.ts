@@ -232,9 +232,20 @@ describe('demo OTP', () => {
     ['a numeric phone number', { client_id: '101', phone_number: 60111, action_type: 1 }],
     ['another client', { client_id: '102', phone_number: '60111', action_type: 1 }],
     ['no body object', ['60111']],
+    ['a number of another country', { client_id: '101', phone_number: '12125550100', action_type: 1 }],
+    ['"60" and 7 digits', { client_id: '101', phone_number: '601234567', action_type: 1 }],
+    ['"60" and 12 digits', { client_id: '101', phone_number: '60123456789012', action_type: 1 }],
+    // 11 digits typed with a leading zero lose it: the app never sends "60" and "0" and 10 more.
+    ['"60", a zero and 10 digits', { client_id: '101', phone_number: '6001234567890', action_type: 3 }],
   ])('answers RequestTAC with %s with 400', async (_case, body) => {
     const res = await post('account/RequestTAC', body);
     expect([res.statusCode, res.json()]).toEqual([400, { error: expect.stringMatching(/\S/) }]);
+  });
+
+  // The numbers the registration form lets through, as the app sends them.
+  it.each(['6012345678', '60223456789', '601234567890', '6012345678901', '60012345678'])('sends a code to %s', async (phone) => {
+    expect((await post('account/RequestTAC', otpBody(phone, 1))).statusCode).toBe(200);
+    expect(await latestCode(phone)).toMatch(/^\d{6}$/);
   });
 
   it('answers ValidateTAC without otp_code and ValidateMobileApp without mobile with 400', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { DemoConfig } from '../../demo/config';
+import { readDemoConfig, type DemoConfig } from '../../demo/config';
 import { MIGRATIONS, openDemoDb, PORTAL_SESSIONS_PER_SIGN_IN, type DemoDb } from '../../demo/db';
 import { sha256Hex } from '../../demo/crypto';
 import { buildDemoServer } from '../../demo/server';
@@ -92,13 +92,23 @@ describe('demo limits', () => {
     ],
     ['OTP requests of one client to many numbers', { otpPerClient: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6012200000${i}`)), [200, 200, 429]],
     ['failures of one client behind a local proxy, counted apart from its other clients', { signInFailuresPerClient: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? '198.51.100.9' : '198.51.100.8' } }), [401, 401, 401, 429]],
-    ['OTP SMS of the whole service, from many clients', { otpTotal: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
+    ['registration SMS of the whole service, from many clients', { otpTotal: 3, otpResetShare: 1 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
   ])('%s', async (_case, config, send, statuses) => {
     const { app } = await start(config);
     const answers = [];
     for (let i = 0; i < statuses.length; i++) answers.push(await send(app, i));
     expect(answers.map((res) => res.statusCode)).toEqual(statuses);
     expect(Number(answers.at(-1)?.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{}, { otpTotal: 200, otpResetShare: 50 }],
+    [{ CORVANA_DEMO_OTP_TOTAL: '40', CORVANA_DEMO_OTP_RESET_SHARE: '10' }, { otpTotal: 40, otpResetShare: 10 }],
+    [{ CORVANA_DEMO_OTP_TOTAL: '40', CORVANA_DEMO_OTP_RESET_SHARE: '40' }, /must be smaller/],
+    [{ CORVANA_DEMO_OTP_RESET_SHARE: 'half' }, /CORVANA_DEMO_OTP_RESET_SHARE must be a whole number/],
+  ])('reads the SMS budget and its share for resets from %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => readDemoConfig(env, '127.0.0.1')).toThrow(expected);
+    else expect(readDemoConfig(env, '127.0.0.1')).toMatchObject(expected);
   });
 
   it('limits photo updates per number', async () => {
@@ -374,6 +384,8 @@ describe('demo guards', () => {
       setTimeout(() => resolve({ text, closed: false }), 5000);
     });
     expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer.text).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(answer.text).toMatch(/\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n/);
     expect(answer.closed).toBe(true);
     expect(Date.now() - started).toBeLessThan(3000);
   });

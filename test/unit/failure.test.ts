@@ -83,6 +83,32 @@ describe('the failure rule beyond the tables', () => {
     expect(new Set(shown)).toEqual(new Set([message]));
   });
 
+  // No table lists 429: a limit reads as one, with the wait from its Retry-After, rounded up.
+  it.each([
+    { table: 'login', wait: 900, language: 'en', message: 'Too many attempts. Try again in 15 minutes.' },
+    { table: 'otp', wait: 61, language: 'en', message: 'Too many attempts. Try again in 2 minutes.' },
+    { table: 'none', wait: 60, language: 'en', message: 'Too many attempts. Try again in 1 minute.' },
+    { table: 'account', wait: 59, language: 'en', message: 'Too many attempts. Try again in 59 seconds.' },
+    { table: 'none', wait: 1, language: 'en', message: 'Too many attempts. Try again in 1 second.' },
+    { table: 'none', wait: 0, language: 'en', message: 'Too many attempts. Try again in 1 second.' },
+    { table: 'otp', wait: 120, language: 'zh', message: '尝试次数过多。请在 2 分钟后再试。' },
+    { table: 'login', wait: 30, language: 'ms', message: 'Terlalu banyak percubaan. Cuba lagi dalam 30 saat.' },
+    { table: 'none', wait: undefined, language: 'en', message: 'Too many attempts. Please wait a while and try again.' },
+  ])('429 with Retry-After $wait, $table table, $language: "$message"', ({ table, wait, language, message }) => {
+    const failure: Failure = { status: 429, description: 'Request failed with status 429 Too Many Requests', ...(wait === undefined ? {} : { retryAfterSeconds: wait }) };
+    expect(failureMessage(failure, tables[table]!, stringsIn(language))).toBe(message);
+  });
+
+  it('keeps a table’s own row for a status, also beside the limit text', () => {
+    const strings = stringsIn('en');
+    const limitedTable: FailureTable = new Map([[429, 'error_701']]);
+    expect(failureMessage({ status: 429, description: 'x', retryAfterSeconds: 60 }, limitedTable, strings)).toBe('OTP invalid.');
+    // A body too large for the server is its fault to report, not a lost connection.
+    expect(failureMessage({ status: 413, description: 'Request failed with status 413 Payload Too Large' }, accountFailureTable, strings)).toBe(
+      'The service had a problem (status 413). Please try again later.',
+    );
+  });
+
   it('uses the language active when the failure is handled', () => {
     const strings = new Strings();
     const failure = { status: 700, description: 'x' };

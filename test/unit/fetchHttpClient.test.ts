@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../src/platform/HttpClient';
-import { FetchHttpClient, type FetchFunction } from '../../src/platform/web/FetchHttpClient';
+import { FetchHttpClient, retryAfterSeconds, type FetchFunction } from '../../src/platform/web/FetchHttpClient';
 
 const post: HttpRequest = {
   method: 'POST',
@@ -68,9 +68,28 @@ describe('FetchHttpClient', () => {
   ])('status $status is a failure with that status, whatever the body', async ({ status, statusText, description }) => {
     // The Response constructor refuses statuses above 599, which the service does send (6xx, 700,
     // 900) and browsers deliver; so the reply is a stand-in with what the client reads.
-    const reply = { status, statusText, text: async () => '{"error":"detail"}' } as Response;
+    const reply = { status, statusText, headers: new Headers(), text: async () => '{"error":"detail"}' } as Response;
     const { client } = clientAnswering(async () => reply);
     await expect(client.send(post)).resolves.toEqual({ ok: false, failure: { status, description } });
+  });
+
+  it('carries the wait of a 429’s Retry-After with the failure', async () => {
+    const { client } = clientAnswering(async () => new Response('{"error":"slow down"}', { status: 429, headers: { 'Retry-After': '90' } }));
+    await expect(client.send(post)).resolves.toEqual({ ok: false, failure: { status: 429, description: 'Request failed with status 429', retryAfterSeconds: 90 } });
+  });
+
+  const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
+  it.each([
+    ['seconds', '90', 90],
+    ['seconds with spaces', ' 5 ', 5],
+    ['an HTTP date', 'Thu, 01 Jan 2026 12:02:00 GMT', 120],
+    ['an HTTP date less than a second away', new Date(NOW + 300).toUTCString(), 0],
+    ['a date in the past', 'Thu, 01 Jan 1970 00:00:00 GMT', 0],
+    ['neither', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+    ['no header', null, undefined],
+  ])('reads a Retry-After of %s', (_case, value, seconds) => {
+    expect(retryAfterSeconds(value, NOW)).toBe(seconds);
   });
 
   it('a 2xx whose body breaks off while read is a failure with the status', async () => {

@@ -8,7 +8,7 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServeServer } from '../../server/server';
-import { parseUpstream, type ServeSettings, type Upstream } from '../../server/settings';
+import { parseUpstream, readServeSettings, type ServeSettings, type Upstream } from '../../server/settings';
 
 /** A built app of four files, enough to tell the cache rules apart. */
 function writeDist(): string {
@@ -148,6 +148,34 @@ describe('forwarding', () => {
     expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
+  // Whatever a client says about itself, the upstream hears one statement: this server's.
+  const claims = {
+    forwarded: 'for=198.51.100.1;proto=https;host=evil.example',
+    'x-real-ip': '198.51.100.2',
+    'true-client-ip': '198.51.100.3',
+    'x-client-ip': '198.51.100.4',
+    'x-cluster-client-ip': '198.51.100.5',
+    'x-forwarded-for': '198.51.100.6',
+    'x-forwarded-host': 'members.example',
+    'x-forwarded-port': '8443',
+    'x-forwarded-server': 'evil.example',
+    'X-Original-Forwarded-For': '198.51.100.7',
+  };
+  it.each([
+    ['no proxy in front', false, '192.0.2.20', '192.0.2.20'],
+    ['a trusted proxy in front', '127.0.0.1', '127.0.0.1', '198.51.100.6'],
+  ] as const)('passes on none of a client’s own statements of who it is (%s)', async (_case, trustProxy, peer, client) => {
+    const front = await buildServeServer({ settings: settingsFor(distDir, { api: parseUpstream('A', `${stub.origin}/v1/`, '/api/') }, { trustProxy }) });
+    try {
+      const reply = await front.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', host: 'app.example', ...claims }, payload: {}, remoteAddress: peer });
+      const { headers } = reply.json() as { headers: Record<string, string> };
+      const statements = Object.fromEntries(Object.entries(headers).filter(([name]) => /forward|ip$|client/i.test(name)));
+      expect(statements).toEqual({ 'x-forwarded-for': client, 'x-forwarded-proto': 'http', 'x-forwarded-host': trustProxy ? 'members.example' : 'app.example' });
+    } finally {
+      await front.close();
+    }
+  });
+
   // curl and native clients announce large bodies (photos) with Expect; older HTTP stacks send Keep-Alive.
   it.each([{ expect: '100-continue' }, { 'keep-alive': 'timeout=5, max=100' }, { 'proxy-connection': 'keep-alive' }])(
     'passes a request on without the headers of the client’s connection (%j)',
@@ -268,4 +296,24 @@ it('finishes a request in flight when it is closed, and takes no new ones', asyn
 
 it('will not start without a built app', async () => {
   await expect(buildServeServer({ settings: settingsFor(join(tmpdir(), 'corvana-no-such-dist'), {}) })).rejects.toThrow(/npm run build/);
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, { hosts: [], bodyLimitBytes: 5 * 1024 * 1024, requestTimeoutMs: 120_000 }],
+    [{ CORVANA_SERVE_HOSTS: ' Members.Example.com, app.example. ,,[::1]' }, { hosts: ['members.example.com', 'app.example', '[::1]'] }],
+    [{ CORVANA_SERVE_BODY_LIMIT: '1024', CORVANA_SERVE_REQUEST_TIMEOUT_MS: '20000' }, { bodyLimitBytes: 1024, requestTimeoutMs: 20_000 }],
+  ])('reads %j', (env, expected) => {
+    expect(readServeSettings(env, '/repo')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ CORVANA_SERVE_HOSTS: 'https://members.example.com' }, /CORVANA_SERVE_HOSTS/],
+    [{ CORVANA_SERVE_HOSTS: 'members.example.com:443' }, /without scheme, port/],
+    [{ CORVANA_SERVE_BODY_LIMIT: '5MB' }, /CORVANA_SERVE_BODY_LIMIT/],
+    // Shorter than the time headers alone may take.
+    [{ CORVANA_SERVE_REQUEST_TIMEOUT_MS: '1000' }, /CORVANA_SERVE_REQUEST_TIMEOUT_MS must be a whole number from 15000/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServeSettings(env, '/repo')).toThrow(message);
+  });
 });

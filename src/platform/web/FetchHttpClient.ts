@@ -30,7 +30,10 @@ export class FetchHttpClient implements HttpClient {
     const { status } = response;
     if (status < 200 || status > 299) {
       const reason = response.statusText ? ` ${response.statusText}` : '';
-      return failed({ status, description: `Request failed with status ${status}${reason}` });
+      const failure: Failure = { status, description: `Request failed with status ${status}${reason}` };
+      const wait = retryAfterSeconds(response.headers.get('retry-after'), Date.now());
+      if (wait !== undefined) failure.retryAfterSeconds = wait;
+      return failed(failure);
     }
 
     let text: string;
@@ -48,6 +51,17 @@ export class FetchHttpClient implements HttpClient {
       return failed({ status, description: `The service sent a reply that is not JSON (status ${status}).` });
     }
   }
+}
+
+/** A Retry-After value, seconds or an HTTP date, as whole seconds from `now` (none when unreadable). */
+export function retryAfterSeconds(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  // An HTTP date ("Wed, 21 Oct 2026 07:28:00 GMT"); Date.parse alone takes far more than that.
+  if (!/^[A-Za-z]{3}, .* GMT$/.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 function failed(failure: Failure): HttpOutcome {
