@@ -24,7 +24,10 @@ export async function acknowledge(page: Page, ...texts: string[]): Promise<void>
 export async function openLogin(page: Page, language: LanguageCode = 'en'): Promise<void> {
   await page.goto('/');
   await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
-  if (language !== 'en') await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS[language] });
+  if (language === 'en') return;
+  await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS[language] });
+  // The language's texts arrive with its pack: wait until the screen shows them.
+  await expect(page.getByRole('button', { name: textIn(language, 'btn_login'), exact: true })).toBeVisible();
 }
 
 /**
