@@ -72,6 +72,16 @@ export function styleAttributesToRules(html: string): { html: string; css: strin
   return { html: out, css };
 }
 
+/** The style sheet without its comments and layout, for the page's own bytes. */
+export function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join('\n');
+}
+
 /** The built page with the early drawings, their styles and the inline script in place. */
 export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string): string {
   const both = styleAttributesToRules(`${drawings.login}\u0000${drawings.signedIn}`);
@@ -84,7 +94,7 @@ export function earlyPageHtml(page: string, drawings: { login: string; signedIn:
   // The closing tag ends the template that the script opens on a signed-in start; on any
   // other start the parser ignores it.
   return page
-    .replace('</head>', `<style>${styleSheet.trim()}\n${both.css}</style>\n  </head>`)
+    .replace('</head>', `<style>${compactCss(styleSheet)}\n${both.css}</style>\n  </head>`)
     .replace(mount, `<script>${earlyPageScript(signedIn)}</script>\n    <div id="app">${login}</div></template>`);
 }
 
