@@ -87,14 +87,20 @@ async function tapScan(page: Page): Promise<Visit> {
   );
 }
 
+/** A fresh phone context with the scan watch, its page opened at `url` under phone emulation. */
+async function openScanPage(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript(watchScan);
+  const page = await context.newPage();
+  await emulatePhone(context, page);
+  await page.goto(url);
+  return { context, page };
+}
+
 /** Taps the bare camera page's Scan button and answers how long until its camera is on. */
 async function measureBareCamera(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const { context, page } = await openScanPage(browser, url);
   try {
-    await context.addInitScript(watchScan);
-    const page = await context.newPage();
-    await emulatePhone(context, page);
-    await page.goto(url);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
     return await page.evaluate(() => {
@@ -109,12 +115,8 @@ async function measureBareCamera(browser: Browser, url: string): Promise<number>
 
 /** A very first visit (signing in), then a second start of the app in the same browser. */
 async function measureOnce(browser: Browser, url: string, bareUrl: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const { context, page } = await openScanPage(browser, url);
   try {
-    await context.addInitScript(watchScan);
-    const page = await context.newPage();
-    await emulatePhone(context, page);
-    await page.goto(url);
     await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(DEMO_MEMBER.phone);
     await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_MEMBER.password);
     const pressed = Date.now();
