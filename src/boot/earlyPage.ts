@@ -1,5 +1,6 @@
 import type { WindowSize } from '../platform/Layout';
-import { SIGNED_IN_HINT_ITEM } from '../store/signedInHint';
+// With its extension: the build's configuration loads this file too.
+import { SIGNED_IN_HINT_ITEM } from '../store/signedInHint.ts';
 
 /**
  * The window size the early drawing is laid out for. Sizes that screens take as fractions
