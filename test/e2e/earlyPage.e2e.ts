@@ -87,6 +87,22 @@ test.describe('the page before its script arrives', () => {
     expect(sent.filter((path) => path.endsWith('/token/ValidateToken'))).toHaveLength(1);
   });
 
+  for (const { control, scene } of [
+    { control: 'createAccount', scene: 'validateotp' },
+    { control: 'forgotPassword', scene: 'resetpassword' },
+  ] as const) {
+    test(`a press of ${control} before the script opens ${scene} once`, async ({ page }) => {
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await loginScreen(page)[control].click();
+      release();
+      await expect(sceneRoot(page)).toHaveAttribute('data-scene', scene);
+      // One showing on top of login: going back lands on the login screen, not on a second copy.
+      await page.goBack();
+      await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    });
+  }
+
   test('a signed-in start shows the tab bar and no login form before the script arrives', async ({ page }) => {
     await page.goto('/');
     await submitLogin(page, demoMember.phone, demoMember.password);
