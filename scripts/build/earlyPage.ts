@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rolldown } from 'vite';
@@ -32,8 +32,12 @@ export async function renderEarlyDrawings(root: string, define: Record<string, s
   if (!chunk) throw new Error('[corvana] the early drawings were not built');
   const file = join(outDir, `firstDrawings-${Date.now()}.mjs`);
   writeFileSync(file, chunk.code);
-  const module = (await import(pathToFileURL(file).href)) as { renderFirstDrawings(): { login: string; signedIn: string } };
-  return module.renderFirstDrawings();
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { renderFirstDrawings(): { login: string; signedIn: string } };
+    return module.renderFirstDrawings();
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 const unescapeAttribute = (value: string) => value.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
