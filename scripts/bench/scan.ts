@@ -18,7 +18,7 @@ const READY_MARK = 'corvana:qr-decoder-ready';
 const DECODER_FILES = [/scanScene-/, /BrowserQrCamera-/, /QrDecoder-/, /decodeWorker-/, /\.wasm$/];
 
 interface Visit {
-  /** Tap on the Scan tab until the decoder answered its warm-up. */
+  /** Tap on the Scan tab until the decoder answered its warm-up; 0 when it was ready before the tap. */
   decoderReadyMs: number;
   /** Tap until the viewfinder says the camera is on (camera and decoder both ready). */
   cameraLiveMs: number;
@@ -81,7 +81,8 @@ async function tapScan(page: Page): Promise<Visit> {
           endMs: Math.round(entry.responseEnd - tap),
           transferBytes: entry.transferSize,
         }));
-      return { decoderReadyMs: Math.round(ready - tap), cameraLiveMs: Math.round(live - tap), files };
+      // A decoder warmed up at idle was ready before the tap: 0.
+      return { decoderReadyMs: Math.max(0, Math.round(ready - tap)), cameraLiveMs: Math.round(live - tap), files };
     },
     [READY_MARK, DECODER_FILES.map((p) => p.source)] as const,
   );
