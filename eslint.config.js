@@ -16,9 +16,9 @@ export default tseslint.config(
     },
   },
   {
-    // Layers: only the browser adapters and the composition root touch browser APIs.
+    // Layers: only the browser adapters and the composition root (main.ts, boot/) touch browser APIs.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/web/**', 'src/main.ts'],
+    ignores: ['src/platform/web/**', 'src/main.ts', 'src/boot/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/web/**', '**/platform/web'], message: 'Screens and services use the platform ports, not the browser adapters.' }, { group: ['**/demo/**'], message: 'The app never imports the demo.' }] }],

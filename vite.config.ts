@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
+import { earlyPageHtml, INLINE_HASHES_FILE, inlineHashes, renderEarlyDrawings } from './scripts/build/earlyPage.ts';
 import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
 import * as appTextsModule from './src/i18n/appTexts.ts';
 import { STARTUP_TEXTS } from './src/i18n/startupTexts.ts';
@@ -51,7 +52,7 @@ async function writePrecacheList(outDir: string): Promise<void> {
     swDest: join(outDir, 'sw.js'),
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz', INLINE_HASHES_FILE],
     dontCacheBustURLsMatching: /^assets\//,
     // The QR decoder's WebAssembly is about 1 MB before compression.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -163,9 +164,42 @@ function languageChunks(): Plugin {
   };
 }
 
+/**
+ * Draws the login screen (and, for a signed-in hint, the Home tab loading) into index.html
+ * with the app's own views, the base styles inline and the page's small inline script, so
+ * the page is usable before any script arrives; the app's first drawing takes it over in
+ * place. The hashes of the inline style and script go to inline-hashes.json, from which the
+ * servers' Content-Security-Policy admits them.
+ */
+function earlyPage(define: Record<string, string>): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  return {
+    name: 'corvana-early-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const drawings = await renderEarlyDrawings(root, define);
+        return earlyPageHtml(html, drawings, readFileSync(resolve(root, 'src/ui/app.css'), 'utf8'));
+      },
+    },
+    writeBundle() {
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      writeFileSync(join(outDir, INLINE_HASHES_FILE), `${JSON.stringify(inlineHashes(page), null, 2)}\n`);
+    },
+  };
+}
+
+const defines = serviceDefines();
+
 export default defineConfig({
-  plugins: [languageChunks(), precompress()],
-  define: serviceDefines(),
+  plugins: [languageChunks(), earlyPage(defines), precompress()],
+  define: defines,
   // `npm run dev` serves the app with live reload and sends the service, portal and push
   // paths to a running demo (`npm run demo`), so the app keeps one origin as in production.
   server: {

@@ -1,11 +1,32 @@
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { DemoConfig } from './config';
 import { PAGE_STYLE_SOURCE } from './portal';
 
 type Policy = Record<string, string[]>;
+
+/** The hashes of the built page's inline style and script, admitted by the app's policy. */
+export interface InlineHashes {
+  style: string[];
+  script: string[];
+}
+
+const NO_INLINE: InlineHashes = { style: [], script: [] };
+
+/** What the build wrote to inline-hashes.json; nothing without a build. */
+export function readInlineHashes(distDir: string): InlineHashes {
+  try {
+    const { style, script } = JSON.parse(readFileSync(join(distDir, 'inline-hashes.json'), 'utf8')) as Partial<InlineHashes>;
+    const hashes = (list: unknown) => (Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h)) : []);
+    return { style: hashes(style), script: hashes(script) };
+  } catch {
+    return NO_INLINE;
+  }
+}
 
 function render(policy: Policy): string {
   return Object.entries(policy)
@@ -18,16 +39,16 @@ function render(policy: Policy): string {
  * origin, draws pictures from blob: and data: addresses, frames the portal and talks to the
  * service and the push channel; nothing else.
  */
-export function appPolicy(config: Pick<DemoConfig, 'connectOrigins' | 'frameOrigins'>): string {
+export function appPolicy(config: Pick<DemoConfig, 'connectOrigins' | 'frameOrigins'>, inline: InlineHashes = NO_INLINE): string {
   return render({
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...inline.script],
     'worker-src': ["'self'"],
     // The decoder's worker reads a chosen picture by its blob: or data: address.
     'connect-src': ["'self'", 'blob:', 'data:', ...config.connectOrigins],
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:'],
-    'style-src': ["'self'"],
+    'style-src': ["'self'", ...inline.style],
     'frame-src': ["'self'", ...config.frameOrigins],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -66,7 +87,7 @@ const DATA_POLICY = render({ 'default-src': ["'none'"], 'frame-ancestors': ["'no
  * Security headers on every response: helmet's set (nosniff, a strict referrer policy, opener
  * and resource policies) and a Content-Security-Policy and framing rule for each part.
  */
-export async function registerHeaders(app: FastifyInstance, config: DemoConfig): Promise<void> {
+export async function registerHeaders(app: FastifyInstance, config: DemoConfig, inline: InlineHashes = NO_INLINE): Promise<void> {
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: false,
@@ -75,7 +96,7 @@ export async function registerHeaders(app: FastifyInstance, config: DemoConfig):
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
   });
-  const app_ = appPolicy(config);
+  const app_ = appPolicy(config, inline);
   const portal = portalPolicy(config.portalDenyFraming);
   app.addHook('onSend', async (request, reply, payload) => {
     // The route that answered, so that an encoded path gets the policy of what it reached.

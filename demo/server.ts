@@ -9,7 +9,7 @@ import { ABUSE_WINDOW_MS, accountRoutes, OTP_LIFETIME_MS, outboxRoutes, VERIFICA
 import { DEFAULT_CONFIG, type DemoConfig } from './config';
 import { installDemoFaults } from './faults';
 import { registerGuards } from './guard';
-import { clientErrorHandler, registerHeaders } from './headers';
+import { clientErrorHandler, readInlineHashes, registerHeaders } from './headers';
 import { registerJsonParser } from './json';
 import { createLimiter } from './limits';
 import { escapeHtml, portalRoutes } from './portal';
@@ -104,7 +104,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
 
   registerGuards(app, config);
   registerJsonParser(app);
-  await registerHeaders(app, config);
+  await registerHeaders(app, config, readInlineHashes(distDir));
   installDemoFaults(app, { log });
   await app.register(rateLimit, { global: false, cache: 50_000 });
   const hashing = new TaskQueue(config.hashConcurrency, config.hashQueueLimit);

@@ -5,7 +5,8 @@
  *
  *   npm run bench                     builds the app, then measures
  *   tsx scripts/bench.ts --runs=11    more runs per page (default 7)
- *   tsx scripts/bench.ts --only=bare  the bare page alone (no built app needed)
+ *   tsx scripts/bench.ts --only=bare  the anchor pages alone (no built app needed)
+ *   tsx scripts/bench.ts --sections=startup,signin   only the sections named
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -25,17 +26,19 @@ const sections: BenchSection[] = [startupSection, signinSection, qrSection, scan
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');
 
-function parseArgs(argv: string[]): { runs: number; pages: Array<'app' | 'bare'> } {
+function parseArgs(argv: string[]): { runs: number; pages: Array<'app' | 'bare'>; only: string[] | null } {
   let runs = Number(process.env.BENCH_RUNS || 7);
   let pages: Array<'app' | 'bare'> = ['app', 'bare'];
+  let only: string[] | null = null;
   for (const arg of argv) {
     const [key, value] = arg.replace(/^--/, '').split('=');
     if (key === 'runs') runs = Number(value);
     else if (key === 'only' && (value === 'app' || value === 'bare')) pages = [value];
-    else throw new Error(`unknown argument ${arg} (use --runs=N, --only=app|bare)`);
+    else if (key === 'sections' && value) only = value.split(',');
+    else throw new Error(`unknown argument ${arg} (use --runs=N, --only=app|bare, --sections=${sections.map((s) => s.name).join(',')})`);
   }
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a whole number of at least 1, not ${runs}`);
-  return { runs, pages };
+  return { runs, pages, only };
 }
 
 function table(rows: Row[]): string {
@@ -47,7 +50,7 @@ function table(rows: Row[]): string {
 }
 
 async function main(): Promise<void> {
-  const { runs, pages } = parseArgs(process.argv.slice(2));
+  const { runs, pages, only } = parseArgs(process.argv.slice(2));
   if (pages.includes('app') && !existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: run "npm run bench" (it builds the app first) or pass --only=bare');
   }
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
   };
   try {
     const ctx: BenchContext = { root, resultsDir, browser, runs, pages };
-    for (const section of sections) {
+    for (const section of sections.filter((s) => !only || only.includes(s.name))) {
       console.log(`\n${section.title}`);
       const result = await section.run(ctx);
       console.log(`\n${table(result.rows)}`);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import type { Socket } from 'node:net';
@@ -41,6 +41,25 @@ export const APP_CSP_DIRECTIVES = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'self'"],
 };
+
+/**
+ * The policy with the hashes of the built page's inline style and script (written by the
+ * build to inline-hashes.json): the page draws its first screen before any file arrives.
+ */
+export function appCspDirectives(distDir: string): typeof APP_CSP_DIRECTIVES {
+  let inline: { style?: unknown; script?: unknown } = {};
+  try {
+    inline = JSON.parse(readFileSync(join(distDir, 'inline-hashes.json'), 'utf8')) as typeof inline;
+  } catch {
+    // A build without an early page has nothing inline.
+  }
+  const hashes = (list: unknown) => (Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h)) : []);
+  return {
+    ...APP_CSP_DIRECTIVES,
+    'script-src': [...APP_CSP_DIRECTIVES['script-src'], ...hashes(inline.script)],
+    'style-src': [...APP_CSP_DIRECTIVES['style-src'], ...hashes(inline.style)],
+  };
+}
 
 // Bodies that are read whole to rewrite their addresses; portal pages are far smaller.
 const REWRITE_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -301,7 +320,7 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
 
   // The app's pages and files; forwarded answers carry their upstream's own headers (below).
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(distDir) },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });

@@ -18,9 +18,10 @@ export interface PhonePage {
 
 /**
  * A fresh context (nothing cached, nothing stored) with one page under phone emulation;
- * `prepare` runs on the page before the emulation starts (a visit that installs the worker).
+ * `prepare` runs on the page before the emulation starts (a visit that installs the worker
+ * or fills the HTTP cache, which `cacheDisabled: false` then lets the measured visit use).
  */
-export async function openPhonePage(browser: Browser, prepare?: (page: Page) => Promise<void>): Promise<PhonePage> {
+export async function openPhonePage(browser: Browser, prepare?: (page: Page) => Promise<void>, { cacheDisabled = true } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,7 +30,7 @@ export async function openPhonePage(browser: Browser, prepare?: (page: Page) => 
   });
   const page = await context.newPage();
   if (prepare) await prepare(page);
-  await emulatePhone(context, page, { cacheDisabled: true });
+  await emulatePhone(context, page, { cacheDisabled });
   return { context, page };
 }
 

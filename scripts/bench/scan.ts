@@ -1,14 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
 import { startDemo } from './demo';
 import { emulatePhone } from './phonePage';
-import { median, type BenchContext, type BenchSection, type Row } from './section';
+import { median, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 import { conditions } from './startup';
+import { serveStatic } from './staticServer';
 
-export const scanTargets = { firstVisitMs: 2000, secondStartMs: 300 };
+export const scanTargets = { firstVisitMs: 2000, ratio: 1.5 };
 
 const DEMO_MEMBER = { phone: '0123456789', password: 'demo1234' };
 const READY_MARK = 'corvana:qr-decoder-ready';
@@ -16,7 +18,7 @@ const READY_MARK = 'corvana:qr-decoder-ready';
 const DECODER_FILES = [/scanScene-/, /BrowserQrCamera-/, /QrDecoder-/, /decodeWorker-/, /\.wasm$/];
 
 interface Visit {
-  /** Tap on the Scan tab until the decoder answered its warm-up. */
+  /** Tap on the Scan tab until the decoder answered its warm-up; 0 when it was ready before the tap. */
   decoderReadyMs: number;
   /** Tap until the viewfinder says the camera is on (camera and decoder both ready). */
   cameraLiveMs: number;
@@ -27,6 +29,8 @@ interface Visit {
 interface Sample {
   first: Visit;
   second: Visit;
+  /** The floor: tap until a bare page that opens the same camera says it is on. */
+  bareCameraMs: number;
   /** Login pressed until the Home tab's portal page is shown (measured from the bench, roughly): the scanner's files must not slow it. */
   signInMs: number;
 }
@@ -77,20 +81,43 @@ async function tapScan(page: Page): Promise<Visit> {
           endMs: Math.round(entry.responseEnd - tap),
           transferBytes: entry.transferSize,
         }));
-      return { decoderReadyMs: Math.round(ready - tap), cameraLiveMs: Math.round(live - tap), files };
+      // A decoder warmed up at idle was ready before the tap: 0.
+      return { decoderReadyMs: Math.max(0, Math.round(ready - tap)), cameraLiveMs: Math.round(live - tap), files };
     },
     [READY_MARK, DECODER_FILES.map((p) => p.source)] as const,
   );
 }
 
-/** A very first visit (signing in), then a second start of the app in the same browser. */
-async function measureOnce(browser: Browser, url: string): Promise<Sample> {
+/** A fresh phone context with the scan watch, its page opened at `url` under phone emulation. */
+async function openScanPage(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript(watchScan);
+  const page = await context.newPage();
+  await emulatePhone(context, page);
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Taps the bare camera page's Scan button and answers how long until its camera is on. */
+async function measureBareCamera(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await openScanPage(browser, url);
   try {
-    await context.addInitScript(watchScan);
-    const page = await context.newPage();
-    await emulatePhone(context, page);
-    await page.goto(url);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
+    return await page.evaluate(() => {
+      const { tap, live } = (window as unknown as { __scan: Timeline }).__scan;
+      if (tap === null || live === null) throw new Error('the tap or the live camera was not seen');
+      return Math.round(live - tap);
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** A very first visit (signing in), then a second start of the app in the same browser. */
+async function measureOnce(browser: Browser, url: string, bareUrl: string): Promise<Sample> {
+  const { context, page } = await openScanPage(browser, url);
+  try {
     await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(DEMO_MEMBER.phone);
     await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_MEMBER.password);
     const pressed = Date.now();
@@ -106,7 +133,8 @@ async function measureOnce(browser: Browser, url: string): Promise<Sample> {
     await again.goto(url);
     await homeShown(again);
     const second = await tapScan(again);
-    return { first, second, signInMs };
+    // The floor is measured in the same round, right after the app.
+    return { first, second, signInMs, bareCameraMs: await measureBareCamera(browser, bareUrl) };
   } finally {
     await context.close();
   }
@@ -120,6 +148,7 @@ export const scanSection: BenchSection = {
     mkdirSync(dir, { recursive: true });
     const video = writeQrY4m(join(dir, 'camera.y4m'), 'Corvana bench', { width: 640, height: 480, frames: 2, fps: 30 });
     const demo = await startDemo(ctx.root, join(ctx.root, 'dist'));
+    const bare = await serveStatic(fileURLToPath(new URL('./camera/', import.meta.url)), { gzip: true });
     // A browser of its own: the fake camera needs launch flags.
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -127,21 +156,33 @@ export const scanSection: BenchSection = {
     });
     try {
       // One unrecorded visit warms the demo's file cache and the browser.
-      await measureOnce(browser, demo.url);
+      await measureOnce(browser, demo.url, bare.url);
       const runs: Sample[] = [];
       for (let run = 0; run < ctx.runs; run++) {
-        const sample = await measureOnce(browser, demo.url);
+        const sample = await measureOnce(browser, demo.url, bare.url);
         runs.push(sample);
-        process.stdout.write(`  run ${run + 1}/${ctx.runs}: first visit ${sample.first.decoderReadyMs} ms, second start ${sample.second.decoderReadyMs} ms\n`);
+        process.stdout.write(
+          `  run ${run + 1}/${ctx.runs}: camera on ${sample.first.cameraLiveMs} ms (first visit), ${sample.second.cameraLiveMs} ms (second start); decoder ready ${sample.first.decoderReadyMs} / ${sample.second.decoderReadyMs} ms; bare camera page ${sample.bareCameraMs} ms\n`,
+        );
       }
       const med = (pick: (r: Sample) => number) => Math.round(median(runs.map(pick)));
       const first = med((r) => r.first.decoderReadyMs);
       const second = med((r) => r.second.decoderReadyMs);
+      const bareMs = runs.map((r) => r.bareCameraMs);
+      const ratios = {
+        cameraFirst: ratioOf(runs.map((r) => r.first.cameraLiveMs), bareMs),
+        cameraSecond: ratioOf(runs.map((r) => r.second.cameraLiveMs), bareMs),
+        decoderSecond: ratioOf(runs.map((r) => r.second.decoderReadyMs), bareMs),
+      };
       const rows: Row[] = [
-        { metric: `very first visit: tap -> decoder ready (median of ${ctx.runs})`, value: `${first} ms`, target: `<= ${scanTargets.firstVisitMs} ms`, met: first <= scanTargets.firstVisitMs },
-        { metric: 'very first visit: tap -> camera on and reading', value: `${med((r) => r.first.cameraLiveMs)} ms` },
-        { metric: `second start: tap -> decoder ready (median of ${ctx.runs})`, value: `${second} ms`, target: `<= ${scanTargets.secondStartMs} ms`, met: second <= scanTargets.secondStartMs },
-        { metric: 'second start: tap -> camera on and reading', value: `${med((r) => r.second.cameraLiveMs)} ms` },
+        { metric: 'bare camera page: tap -> camera on (median)', value: spread(bareMs) },
+        { metric: 'very first visit: tap -> camera on (median)', value: spread(runs.map((r) => r.first.cameraLiveMs)) },
+        { metric: 'second start: tap -> camera on (median)', value: spread(runs.map((r) => r.second.cameraLiveMs)) },
+        ratioRow('ratio camera on, first visit / bare camera page', ratios.cameraFirst, scanTargets.ratio),
+        ratioRow('ratio camera on, second start / bare camera page', ratios.cameraSecond, scanTargets.ratio),
+        { metric: 'very first visit: tap -> decoder ready (median)', value: spread(runs.map((r) => r.first.decoderReadyMs)), target: `<= ${scanTargets.firstVisitMs} ms`, met: first <= scanTargets.firstVisitMs },
+        { metric: 'second start: tap -> decoder ready (median)', value: spread(runs.map((r) => r.second.decoderReadyMs)) },
+        ratioRow('ratio decoder ready, second start / bare camera page', ratios.decoderSecond, scanTargets.ratio),
         { metric: 'before: Login pressed -> Home portal page shown (rough)', value: `${med((r) => r.signInMs)} ms` },
       ];
       return {
@@ -152,12 +193,14 @@ export const scanSection: BenchSection = {
           runs: ctx.runs,
           firstVisitMs: first,
           secondStartMs: second,
+          ratios,
           samples: runs,
           met: Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met])),
         },
       };
     } finally {
       await browser.close();
+      await bare.stop();
       await demo.stop();
     }
   },

@@ -35,3 +35,28 @@ export function median(values: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/** A figure over runs: its median and the range the runs spread over. */
+export function spread(values: readonly number[], unit = 'ms'): string {
+  return `${Math.round(median(values))} ${unit} (runs ${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`;
+}
+
+export interface Ratio {
+  /** The ratio of the medians. */
+  median: number;
+  /** The lowest and highest ratio of one round (each round measures both once, side by side). */
+  min: number;
+  max: number;
+}
+
+/** The ratio of `values` to `anchors`, measured in interleaved rounds (same index, same round). */
+export function ratioOf(values: readonly number[], anchors: readonly number[]): Ratio {
+  const rounds = values.map((value, i) => value / anchors[i]!);
+  return { median: median(values) / median(anchors), min: Math.min(...rounds), max: Math.max(...rounds) };
+}
+
+/** A table line for a ratio, with its spread and, where it has one, its target. */
+export function ratioRow(metric: string, ratio: Ratio, target?: number): Row {
+  const value = `${ratio.median.toFixed(2)}x (rounds ${ratio.min.toFixed(2)}-${ratio.max.toFixed(2)}x)`;
+  return target === undefined ? { metric, value } : { metric, value, target: `<= ${target}x`, met: ratio.median <= target };
+}

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDemo } from './demo';
 import { conditions, measureReadiness, openPhonePage, PHONE_PLACEHOLDER, watchPhoneField } from './phonePage';
-import { median, type BenchContext, type BenchSection, type Row } from './section';
+import { ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 
-export const signinTargets = { homeLoadedMs: 750 };
+export const signinTargets = { ratio: 1.5 };
 
 /** The demo member, printed by the demo at its start. */
 const DEMO_MEMBER = { phone: '0123456789', password: 'demo1234' };
@@ -40,14 +40,38 @@ const signInWatch = `function (homePath) {
   });
 }`;
 
-async function measureOnce(browser: Browser, url: string): Promise<number> {
+interface Sample {
+  /** Login pressed until the Home tab's frame has loaded its portal page. */
+  homeLoadedMs: number;
+  /** The floor: the same portal address loaded in a fresh frame of the same page. */
+  freshFrameMs: number;
+  /** From the press: when the sign-in request left and was answered, and when the portal page was asked for. */
+  steps: { signInSentMs: number; signInAnsweredMs: number; portalAskedMs: number };
+}
+
+/** Loads `src` in a new frame of the page and answers how long until its load event. */
+function loadInFreshFrame(src: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:100px';
+    const started = performance.now();
+    frame.addEventListener('load', () => resolve(performance.now() - started), { once: true });
+    frame.addEventListener('error', () => reject(new Error('the fresh frame did not load')), { once: true });
+    frame.src = src;
+    document.body.append(frame);
+  });
+}
+
+async function measureOnce(browser: Browser, url: string): Promise<Sample> {
   const { context, page } = await openPhonePage(browser);
   try {
     await watchPhoneField(page);
     await page.addInitScript(`(${signInWatch})(${JSON.stringify(HOME_PAGE_PATH)})`);
     await page.goto(url, { waitUntil: 'commit' });
     await measureReadiness(page);
-    // A member types at their own pace; what is measured starts at the press.
+    // A member types at their own pace, which gives the app's script time to arrive and its
+    // idle loads time to end; what is measured starts at the press.
+    await page.waitForLoadState('networkidle');
     await page.getByPlaceholder(PHONE_PLACEHOLDER).fill(DEMO_MEMBER.phone);
     await page.getByPlaceholder('Password').fill(DEMO_MEMBER.password);
     const login = page.getByRole('button', { name: 'Login', exact: true });
@@ -57,7 +81,24 @@ async function measureOnce(browser: Browser, url: string): Promise<number> {
     const loadedAt = await page.evaluate(() => (window as unknown as SignInWindow).__homeLoaded);
     const pressedAt = await page.evaluate(() => (window as unknown as SignInWindow).__pressedAt);
     if (pressedAt === null) throw new Error('the press on Login was not seen');
-    return loadedAt - pressedAt;
+    const src = await page.locator('iframe[title="Home"]').getAttribute('src');
+    if (!src) throw new Error('the Home frame has no address');
+    const steps = await page.evaluate(
+      ([pressed, home]) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const signIn = entries.find((e) => e.name.endsWith('/token/GetToken'));
+        const portal = entries.find((e) => new URL(e.name).pathname === home);
+        return {
+          signInSentMs: Math.round((signIn?.startTime ?? Number.NaN) - pressed),
+          signInAnsweredMs: Math.round((signIn?.responseEnd ?? Number.NaN) - pressed),
+          portalAskedMs: Math.round((portal?.startTime ?? Number.NaN) - pressed),
+        };
+      },
+      [pressedAt, HOME_PAGE_PATH] as const,
+    );
+    // Given as source text, as the watches are.
+    const freshFrameMs = await page.evaluate(`(${loadInFreshFrame})(${JSON.stringify(src)})`);
+    return { homeLoadedMs: loadedAt - pressedAt, freshFrameMs: freshFrameMs as number, steps };
   } finally {
     await context.close();
   }
@@ -65,22 +106,30 @@ async function measureOnce(browser: Browser, url: string): Promise<number> {
 
 export const signinSection: BenchSection = {
   name: 'signin',
-  title: 'Sign-in: Login pressed (demo member) until the Home tab has loaded its portal page',
+  title: 'Sign-in: Login pressed (demo member) until the Home tab has loaded its portal page, against a fresh frame loading that address',
   async run(ctx: BenchContext) {
     if (!ctx.pages.includes('app')) return { rows: [], data: null };
     const demo = await startDemo(ctx.root, join(ctx.root, 'dist'));
     try {
       await measureOnce(ctx.browser, demo.url);
-      const runsMs: number[] = [];
+      const samples: Sample[] = [];
       for (let run = 0; run < ctx.runs; run++) {
-        const ms = await measureOnce(ctx.browser, demo.url);
-        runsMs.push(ms);
-        process.stdout.write(`  run ${run + 1}/${ctx.runs}: ${Math.round(ms)} ms\n`);
+        const sample = await measureOnce(ctx.browser, demo.url);
+        samples.push(sample);
+        const { signInSentMs, signInAnsweredMs, portalAskedMs } = sample.steps;
+        process.stdout.write(
+          `  run ${run + 1}/${ctx.runs}: Home loaded ${Math.round(sample.homeLoadedMs)} ms after the press (sign-in sent at ${signInSentMs}, answered at ${signInAnsweredMs}, portal asked at ${portalAskedMs}); a fresh frame ${Math.round(sample.freshFrameMs)} ms\n`,
+        );
       }
-      const medianMs = Math.round(median(runsMs));
-      const met = medianMs <= signinTargets.homeLoadedMs;
-      const rows: Row[] = [{ metric: 'Login pressed -> Home portal page loaded (median)', value: `${medianMs} ms`, target: `<= ${signinTargets.homeLoadedMs} ms`, met }];
-      return { rows, data: { conditions, targets: signinTargets, runs: ctx.runs, runsMs: runsMs.map(Math.round), medianMs, met } };
+      const home = samples.map((s) => s.homeLoadedMs);
+      const frame = samples.map((s) => s.freshFrameMs);
+      const ratio = ratioOf(home, frame);
+      const rows: Row[] = [
+        { metric: 'Login pressed -> Home portal page loaded (median)', value: spread(home) },
+        { metric: 'fresh frame loads the same portal address (median)', value: spread(frame) },
+        ratioRow('ratio sign-in / fresh frame', ratio, signinTargets.ratio),
+      ];
+      return { rows, data: { conditions, targets: signinTargets, runs: ctx.runs, samples, ratio, met: ratio.median <= signinTargets.ratio } };
     } finally {
       await demo.stop();
     }

@@ -1,17 +1,18 @@
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { buildBarePage } from './buildBare';
 import { startDemo, type RunningServer } from './demo';
 import { conditions, measureReadiness, openPhonePage, PHONE_PLACEHOLDER, watchPhoneField } from './phonePage';
-import { median, type BenchContext, type BenchSection, type Row } from './section';
+import { median, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 import { serveStatic } from './staticServer';
-
 
 export { conditions };
 
-export const targets = { jsGzipKB: 20, interactiveMs: 1500, ratio: 1.3 };
+export const targets = { coldRatio: 1.15, secondStartRatio: 1.15, startupJsGzipKB: 20 };
 
 interface Script {
   url: string;
@@ -24,10 +25,10 @@ interface Sample {
   interactiveMs: number;
   /** When the field first looked usable: on screen, enabled, not covered. */
   usableMs: number;
-  /** What was asked for before the field was usable. */
+  /** The scripts of the page's start-up: every one asked for before its load event. */
   scripts: Script[];
-  /** Everything asked for before the typed digit reached the field. */
-  scriptsByInput: Script[];
+  /** How many of the page's own script files had arrived when the field was usable (none ran before that). */
+  scriptsArrivedByUsable: number;
 }
 
 /** Whether the server compresses what it sends, asked the way a browser asks. */
@@ -40,27 +41,32 @@ function servesGzip(url: string): Promise<boolean> {
   });
 }
 
-/** A first start has nothing of the app on the device; a second start has its service worker installed. */
-type Start = 'first' | 'second';
+/**
+ * A first start has nothing of the page on the device; a second start has the app's service
+ * worker installed; a cached start finds the page in the HTTP cache (the static page's
+ * second visit, the floor for the app's second start).
+ */
+type Start = 'first' | 'second' | 'cached';
 
 /**
  * Loads the page once, unthrottled and unmeasured, and waits until its service worker has
- * cached the build and serves the page: what a member's phone holds after the first visit.
+ * cached the build and controls the page: what a member's phone holds after the first visit.
+ * The predicate is a plain function: one that answers with a promise counts as true at once.
  */
 async function installWorker(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByPlaceholder(PHONE_PLACEHOLDER).waitFor();
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { polling: 50, timeout: 60_000 });
 }
 
-async function measureOnce(browser: Browser, url: string, start: Start = 'first'): Promise<Sample> {
-  const { context, page } = await openPhonePage(browser, start === 'second' ? (fresh) => installWorker(fresh, url) : undefined);
+/** One measured start, in a browser process of its own: a cold run has nothing warm. */
+async function measureOnce(url: string, start: Start): Promise<Sample> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
+    const prepare = start === 'second' ? (fresh: Page) => installWorker(fresh, url) : start === 'cached' ? (fresh: Page) => fresh.goto(url).then(() => {}) : undefined;
+    // Only the cached start may use the HTTP cache; the worker answers from its own.
+    const { page } = await openPhonePage(browser, prepare, { cacheDisabled: start !== 'cached' });
     await watchPhoneField(page);
-    // The HTTP cache is off; on a second start the worker answers from its own cache.
     const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
       const type = response.headers()['content-type'] ?? '';
@@ -68,138 +74,107 @@ async function measureOnce(browser: Browser, url: string, start: Start = 'first'
         bodies.set(response.url(), response.body().catch(() => null));
       }
     });
-
     await page.goto(url, { waitUntil: 'commit' });
     const { usableMs, inputMs } = await measureReadiness(page);
-    const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime })));
-    const scriptsBefore = async (ms: number): Promise<Script[]> => {
-      const urls = new Set(requested.filter((e) => e.startTime <= ms).map((e) => e.name));
-      const scripts: Script[] = [];
-      for (const [scriptUrl, body] of bodies) {
-        if (!urls.has(scriptUrl)) continue;
-        const bytes = await body;
-        if (!bytes) throw new Error(`could not read the body of ${scriptUrl}`);
-        scripts.push({ url: scriptUrl, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length });
-      }
-      return scripts;
-    };
-    // Only what was asked for before the screen could take input counts as start-up JavaScript.
-    return { interactiveMs: inputMs, usableMs, scripts: await scriptsBefore(usableMs), scriptsByInput: await scriptsBefore(inputMs) };
+    await page.waitForLoadState('load');
+    const entries = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd })),
+    );
+    const loadAt = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart);
+    const scripts: Script[] = [];
+    for (const entry of entries) {
+      const body = bodies.get(entry.name);
+      if (!body || entry.startTime > loadAt) continue;
+      const bytes = await body;
+      if (!bytes) throw new Error(`could not read the body of ${entry.name}`);
+      scripts.push({ url: new URL(entry.name).pathname, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length });
+    }
+    const scriptsArrivedByUsable = entries.filter((e) => bodies.has(e.name) && e.responseEnd > 0 && e.responseEnd <= usableMs).length;
+    return { interactiveMs: inputMs, usableMs, scripts, scriptsArrivedByUsable };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
 const kb = (bytes: number) => bytes / 1024;
-const sum = (scripts: Script[], key: 'bytes' | 'gzipBytes') => scripts.reduce((n, s) => n + s[key], 0);
-
-function summarise(samples: Sample[]) {
-  const last = samples[samples.length - 1]!;
-  const gzipTotals = samples.map((s) => sum(s.scripts, 'gzipBytes'));
-  return {
-    runsMs: samples.map((s) => Math.round(s.interactiveMs)),
-    medianMs: Math.round(median(samples.map((s) => s.interactiveMs))),
-    usableMedianMs: Math.round(median(samples.map((s) => s.usableMs))),
-    jsGzipBytesByInput: Math.max(...samples.map((s) => sum(s.scriptsByInput, 'gzipBytes'))),
-    // Nothing is cached, so every run loads the same files; the largest total is reported.
-    jsGzipBytes: Math.max(...gzipTotals),
-    jsBytes: Math.max(...samples.map((s) => sum(s.scripts, 'bytes'))),
-    scripts: last.scripts.map((s) => ({ ...s, url: new URL(s.url).pathname })),
-  };
-}
+const gzipTotal = (s: Sample) => s.scripts.reduce((n, script) => n + script.gzipBytes, 0);
 
 export const startupSection: BenchSection = {
   name: 'startup',
-  title: 'Start-up: navigation start until a digit typed into the phone field reaches it',
+  title: 'Start-up: navigation start until a digit typed into the phone field reaches it (each run in a new browser process)',
   async run(ctx: BenchContext) {
     const servers: RunningServer[] = [];
     try {
-      const urls: Partial<Record<'app' | 'bare', string>> = {};
-      let demoCompresses = false;
+      const urls: Record<string, string> = {};
+      let demoCompresses = true;
       if (ctx.pages.includes('app')) {
         const demo = await startDemo(ctx.root, join(ctx.root, 'dist'));
         servers.push(demo);
         urls.app = demo.url;
         demoCompresses = await servesGzip(demo.url);
       }
-      if (ctx.pages.includes('bare')) {
-        const bareDir = join(ctx.resultsDir, 'bare');
-        await buildBarePage(bareDir);
-        const bare = await serveStatic(bareDir, { gzip: demoCompresses });
-        servers.push(bare);
-        urls.bare = bare.url;
-      }
+      const bareDir = join(ctx.resultsDir, 'bare');
+      await buildBarePage(bareDir);
+      const bare = await serveStatic(bareDir, { gzip: demoCompresses });
+      const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
+      const floor = await serveStatic(staticDir, { gzip: demoCompresses });
+      const floorCached = await serveStatic(staticDir, { gzip: demoCompresses, maxAgeSeconds: 3600 });
+      servers.push(bare, floor, floorCached);
+      urls.bare = bare.url;
+      urls.static = floor.url;
+      urls.staticCached = floorCached.url;
 
-      const pages = ctx.pages.filter((p) => urls[p]);
-      // The app's second start (worker installed) is measured beside its first.
-      type Load = { key: string; page: 'app' | 'bare'; start: Start };
-      const loads = pages.flatMap((p): Load[] =>
-        p === 'app'
-          ? [
-              { key: 'app', page: p, start: 'first' },
-              { key: 'appSecondStart', page: p, start: 'second' },
-            ]
-          : [{ key: p, page: p, start: 'first' }],
-      );
-      // One unrecorded load of each warms the servers' file caches and the browser.
-      for (const load of loads) await measureOnce(ctx.browser, urls[load.page]!, load.start);
+      type Load = { key: string; url: string; start: Start };
+      const loads: Load[] = [
+        { key: 'static', url: urls.static, start: 'first' },
+        { key: 'bare', url: urls.bare, start: 'first' },
+        { key: 'staticCached', url: urls.staticCached, start: 'cached' },
+      ];
+      if (urls.app) loads.push({ key: 'app', url: urls.app, start: 'first' }, { key: 'appSecondStart', url: urls.app, start: 'second' });
+      // One unrecorded load of each warms the servers' file caches.
+      for (const load of loads) await measureOnce(load.url, load.start);
       const samples: Record<string, Sample[]> = Object.fromEntries(loads.map((l) => [l.key, []]));
       for (let run = 0; run < ctx.runs; run++) {
-        // Alternate the order so a drifting machine weighs on every load alike.
+        // Each round measures every page once, in alternating order, so a machine that other
+        // work loads weighs on every page of the round alike.
         const order = run % 2 === 0 ? loads : [...loads].reverse();
         for (const load of order) {
-          const sample = await measureOnce(ctx.browser, urls[load.page]!, load.start);
+          const sample = await measureOnce(load.url, load.start);
           samples[load.key]!.push(sample);
           process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: takes input at ${Math.round(sample.interactiveMs)} ms (usable at ${Math.round(sample.usableMs)} ms)\n`);
         }
       }
-
-      const results = Object.fromEntries(loads.map((l) => [l.key, summarise(samples[l.key]!)]));
-      const app = results.app;
-      const appSecond = results.appSecondStart;
-      const bare = results.bare;
-      const rows: Row[] = [];
-      if (app) {
-        const appKB = kb(app.jsGzipBytes);
+      const ms = (key: string) => samples[key]?.map((s) => s.interactiveMs) ?? [];
+      const rows: Row[] = [
+        { metric: 'static one-input page takes input (median)', value: spread(ms('static')) },
+        { metric: 'bare Preact page takes input (median)', value: spread(ms('bare')) },
+        { metric: 'static page from the HTTP cache takes input (median)', value: spread(ms('staticCached')) },
+      ];
+      const data: Record<string, unknown> = { conditions, targets, runs: ctx.runs, demoCompresses, samples };
+      if (urls.app) {
+        const app = samples.app!;
+        const cold = ratioOf(ms('app'), ms('static'));
+        const againstBare = ratioOf(ms('app'), ms('bare'));
+        const second = ratioOf(ms('appSecondStart'), ms('staticCached'));
+        const startupKB = kb(Math.max(...app.map(gzipTotal)));
+        const arrivedByUsable = Math.max(...app.map((s) => s.scriptsArrivedByUsable));
         rows.push(
-          { metric: 'app start-up JS (gzip -9)', value: `${appKB.toFixed(1)} KB`, target: `<= ${targets.jsGzipKB} KB`, met: appKB <= targets.jsGzipKB },
-          { metric: 'app JS asked for before the typed digit arrived', value: `${kb(app.jsGzipBytesByInput).toFixed(1)} KB` },
-          { metric: 'app login screen usable (median)', value: `${app.usableMedianMs} ms` },
-          { metric: 'app login screen takes input (median)', value: `${app.medianMs} ms`, target: `<= ${targets.interactiveMs} ms`, met: app.medianMs <= targets.interactiveMs },
+          { metric: 'app login screen takes input, cold (median)', value: spread(ms('app')) },
+          { metric: 'app second start, worker installed (median)', value: spread(ms('appSecondStart')) },
+          ratioRow('ratio app / static page, cold', cold, targets.coldRatio),
+          ratioRow('ratio app / bare Preact page, cold', againstBare),
+          ratioRow('ratio app second start / static page from cache', second, targets.secondStartRatio),
+          { metric: 'app script files arrived before the field was usable (most in a run)', value: String(arrivedByUsable), target: '0', met: arrivedByUsable === 0 },
+          { metric: 'app start-up script, all asked for before load (gzip -9)', value: `${startupKB.toFixed(1)} KB`, target: `<= ${targets.startupJsGzipKB} KB`, met: startupKB <= targets.startupJsGzipKB },
         );
-      }
-      if (appSecond) {
-        rows.push({
-          metric: 'app second start, worker installed (median)',
-          value: `${appSecond.medianMs} ms`,
-          target: `<= ${targets.interactiveMs} ms`,
-          met: appSecond.medianMs <= targets.interactiveMs,
+        Object.assign(data, {
+          ratios: { cold, againstBare, second },
+          medianMs: Object.fromEntries(Object.keys(samples).map((key) => [key, Math.round(median(ms(key)))])),
+          startupScripts: app[app.length - 1]!.scripts,
         });
       }
-      if (bare) {
-        rows.push(
-          { metric: 'bare Preact page JS (gzip -9)', value: `${kb(bare.jsGzipBytes).toFixed(1)} KB` },
-          { metric: 'bare Preact page usable (median)', value: `${bare.usableMedianMs} ms` },
-          { metric: 'bare Preact page takes input (median)', value: `${bare.medianMs} ms` },
-        );
-      }
-      let ratio: number | null = null;
-      if (app && bare) {
-        ratio = app.medianMs / bare.medianMs;
-        rows.push({ metric: 'ratio app / bare (medians)', value: `${ratio.toFixed(2)}x`, target: `<= ${targets.ratio}x`, met: ratio <= targets.ratio });
-      }
-      return {
-        rows,
-        data: {
-          conditions,
-          targets,
-          runs: ctx.runs,
-          demoCompresses,
-          ...results,
-          ratio: ratio === null ? null : Number(ratio.toFixed(3)),
-          met: Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met])),
-        },
-      };
+      data.met = Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met]));
+      return { rows, data };
     } finally {
       for (const server of servers) await server.stop();
     }

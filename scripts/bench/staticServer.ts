@@ -16,10 +16,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * A tiny static server on a free loopback port for the bare page. `gzip` makes it compress
+ * A tiny static server on a free loopback port for the anchor pages. `gzip` makes it compress
  * the way the demo does (brotli, else gzip), so both pages cross the emulated network alike.
  */
-export async function serveStatic(dir: string, options: { gzip: boolean }): Promise<RunningServer> {
+export async function serveStatic(dir: string, options: { gzip: boolean; maxAgeSeconds?: number }): Promise<RunningServer> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     void (async () => {
@@ -44,7 +44,8 @@ export async function serveStatic(dir: string, options: { gzip: boolean }): Prom
       }
       const headers: Record<string, string> = {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
+        // A lifetime lets a second visit take the page from the HTTP cache without asking.
+        'cache-control': options.maxAgeSeconds ? `max-age=${options.maxAgeSeconds}` : 'no-cache',
       };
       const accepted = String(req.headers['accept-encoding'] ?? '');
       if (options.gzip && /\bbr\b/.test(accepted)) {

@@ -3,6 +3,9 @@ import { useSceneFocus } from '../ui/sceneFocus';
 import { useRedraw } from '../ui/useScreen';
 import type { HistoryEntry, Navigator } from './Navigator';
 
+/** What the view reads of the navigator; the build's early drawing gives a fixed one. */
+export type SceneHistory = Pick<Navigator, 'entries' | 'subscribe'>;
+
 /**
  * The history as the navigator holds it now, redrawn on every change. The subscription is
  * made as the first drawing is committed rather than after the browser paints: a start-up
@@ -10,7 +13,7 @@ import type { HistoryEntry, Navigator } from './Navigator';
  * between the drawing and the subscription is caught by comparing the history then and now
  * (the navigator replaces its history on each change, never edits it).
  */
-function useHistory(nav: Navigator): readonly HistoryEntry[] {
+function useHistory(nav: SceneHistory): readonly HistoryEntry[] {
   const redraw = useRedraw();
   const entries = nav.entries;
   useLayoutEffect(() => {
@@ -25,7 +28,7 @@ function useHistory(nav: Navigator): readonly HistoryEntry[] {
  * Draws the scene history. Screens below the top stay drawn but hidden, so going back
  * shows them exactly as they were left (a portal page keeps its place).
  */
-export function AppView({ nav, onFirstScreen }: { nav: Navigator; onFirstScreen?: () => void }) {
+export function AppView({ nav, onFirstScreen }: { nav: SceneHistory; onFirstScreen?: () => void }) {
   const entries = useHistory(nav);
   const top = entries[entries.length - 1];
   const scenesRef = useSceneFocus(top?.id, top?.key);

@@ -1,4 +1,5 @@
 import type { ObjectStore } from '../platform/ObjectStore';
+import { NO_HINT, type SignedInHint } from './signedInHint';
 
 /** The sign-in record. At most one exists. */
 export interface TokenRecord {
@@ -33,7 +34,10 @@ export interface LanguageRecord {
  * is no cache: each reader lists the store when it is called.
  */
 export class LocalStore {
-  constructor(private readonly db: ObjectStore) {}
+  constructor(
+    private readonly db: ObjectStore,
+    private readonly hint: SignedInHint = NO_HINT,
+  ) {}
 
   tokens(): Promise<TokenRecord[]> {
     return this.db.list<TokenRecord>('Token');
@@ -60,15 +64,17 @@ export class LocalStore {
   }
 
   /** Replaces any sign-in record: the delete and the create share one transaction. */
-  storeSignIn(token: TokenRecord): Promise<void> {
-    return this.db.write([
+  async storeSignIn(token: TokenRecord): Promise<void> {
+    await this.db.write([
       { op: 'deleteAll', type: 'Token' },
       { op: 'create', type: 'Token', value: { ...token } },
     ]);
+    this.hint.record(true);
   }
 
-  endSignIn(): Promise<void> {
-    return this.db.write([{ op: 'deleteAll', type: 'Token' }]);
+  async endSignIn(): Promise<void> {
+    await this.db.write([{ op: 'deleteAll', type: 'Token' }]);
+    this.hint.record(false);
   }
 
   resetLanguage(): Promise<void> {

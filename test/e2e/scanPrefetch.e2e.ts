@@ -31,6 +31,9 @@ function recordScannerFiles(page: Page): Fetched[] {
   return fetched;
 }
 
+/** The scanner files that came over the wire (the worker's own cache hits left out). */
+const downloaded = (fetched: Fetched[]) => fetched.filter((f) => f.bodyBytes > 0).map((f) => f.file).sort();
+
 const decoderReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
 
 test.describe('the Scan tab is ready at once', () => {
@@ -46,18 +49,19 @@ test.describe('the Scan tab is ready at once', () => {
     });
     await signInToHome(page);
     await expect(portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' })).toBeVisible();
-    await expect.poll(() => fetched.map((f) => f.file).sort()).toEqual(['camera', 'decoder', 'wasm', 'worker']);
-    expect(fetched.every((f) => f.bodyBytes > 0)).toBe(true);
+    await expect.poll(() => downloaded(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
     // Not before the portal page had arrived: on a slow link they would hold it up.
     expect(Math.min(...fetched.map((f) => f.startTime))).toBeGreaterThan(Math.min(...portalLoaded));
+    // Then the decoder is warmed up on Home: its worker asks for its script and the wasm
+    // itself, and the browser's cache answers.
+    await decoderReady(page);
+    await expect.poll(() => fetched.filter((f) => f.bodyBytes === 0).map((f) => f.file).sort()).toEqual(['wasm', 'worker']);
 
     const tapped = Date.now();
     await tabButton(page, 'Scan').click();
     await expectScene(page, 'scan');
-    await decoderReady(page);
-    // The worker asks for its script and the wasm itself; the browser's cache answers.
-    await expect.poll(() => fetched.filter((f) => f.at >= tapped).map((f) => f.file).sort()).toEqual(['wasm', 'worker']);
-    expect(fetched.filter((f) => f.at >= tapped && f.bodyBytes > 0)).toEqual([]);
+    // The warm decoder serves the Scan tab: nothing comes over the network.
+    expect(fetched.filter((f) => f.startTime >= tapped && f.bodyBytes > 0)).toEqual([]);
   });
 
   test('tapped before anything was fetched ahead, the Scan tab asks for all the scanner files in one round', async ({ page }) => {
@@ -90,6 +94,6 @@ test.describe('the Scan tab is ready at once', () => {
     expect(fetched).toEqual([]);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expectScene(page, 'register');
-    await expect.poll(() => fetched.map((f) => f.file).sort()).toEqual(['camera', 'decoder', 'wasm', 'worker']);
+    await expect.poll(() => downloaded(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BrowserObjectStore, DATABASE_NAME, SCHEMA_VERSION } from '../../src/platform/web/BrowserObjectStore';
 import { checkInitialHome, checkInitialLogin, LocalStore, type TokenRecord } from '../../src/store/LocalStore';
 import { openFakeObjectStore } from '../support/fakeStore';
+import { keyValueHint, SIGNED_IN_HINT_ITEM } from '../../src/store/signedInHint';
 
 const token = (ssoToken: string): TokenRecord => ({
   accessToken: 'a',
@@ -64,6 +65,31 @@ describe('LocalStore', () => {
     const broken = { ...token('broken'), homeUrl: (() => 'x') as unknown as string };
     await expect(store.storeSignIn(broken)).rejects.toThrow();
     expect((await store.tokens()).map((t) => t.ssoToken)).toEqual(['kept']);
+  });
+
+  it('tells the signed-in hint after each sign-in change that was written, and only then', async () => {
+    const told: boolean[] = [];
+    const store = new LocalStore(await openFakeObjectStore(), { record: (signedIn) => told.push(signedIn) });
+    await store.storeSignIn(token('one'));
+    await store.endSignIn();
+    await store.resetLanguage();
+    await expect(store.storeSignIn({ ...token('broken'), homeUrl: (() => 'x') as unknown as string })).rejects.toThrow();
+    expect(told).toEqual([true, false]);
+  });
+});
+
+describe('the signed-in hint in the key-value store', () => {
+  it('writes "1" and "0", and a storage that refuses it fails nothing', async () => {
+    const items = new Map<string, string>();
+    keyValueHint({ getItem: async (key) => items.get(key) ?? null, setItem: async (key, value) => void items.set(key, value) }).record(true);
+    await Promise.resolve();
+    expect(items.get(SIGNED_IN_HINT_ITEM)).toBe('1');
+    keyValueHint({ getItem: async (key) => items.get(key) ?? null, setItem: async (key, value) => void items.set(key, value) }).record(false);
+    await Promise.resolve();
+    expect(items.get(SIGNED_IN_HINT_ITEM)).toBe('0');
+    const refusing = vi.fn(() => Promise.reject(new Error('quota')));
+    expect(() => keyValueHint({ getItem: async () => null, setItem: refusing }).record(true)).not.toThrow();
+    expect(refusing).toHaveBeenCalledOnce();
   });
 });
 

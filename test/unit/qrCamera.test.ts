@@ -168,6 +168,25 @@ describe('camera scanner', () => {
     expect(camera.waitingForFrame).toHaveLength(0);
   });
 
+  it('shows the camera before the decoder is ready and reads from the moment it is', async () => {
+    const camera = new FakeCamera();
+    const ready = deferred<void>();
+    const decoder = camera.decoder;
+    camera.decoder = async () => {
+      const loaded = await decoder();
+      return { ...loaded, warmUp: () => ready.promise.then(loaded.warmUp) };
+    };
+    const { events, started } = startScanner(camera);
+    camera.opening.resolve(camera.stream);
+    await settle();
+    expect([camera.attached, events.live, camera.waitingForFrame.length]).toEqual([camera.stream, 1, 0]);
+
+    ready.resolve();
+    await started;
+    await camera.showFrame();
+    expect(camera.decodes).toHaveLength(1);
+  });
+
   it('a camera granted after the view was removed is released at once and never shown', async () => {
     const camera = new FakeCamera();
     const { scanner, events, started } = startScanner(camera);

@@ -19,7 +19,7 @@ export interface CameraEnvironment {
 
 export interface CameraScannerEvents {
   onRead(text: string): void;
-  /** The camera shows a live picture and reading has begun. */
+  /** The camera shows a live picture; frames are read from the moment the decoder is ready. */
   onLive(): void;
   /** Scanning cannot go on; the problem says why, for the view to put in the member's words. */
   onProblem(problem: CameraProblem): void;
@@ -81,7 +81,7 @@ export class CameraScanner {
     private readonly reactivateTimeout: number,
   ) {}
 
-  /** Resolves once the camera runs, or once the problem that stops it has been reported. */
+  /** Resolves once the camera runs and the decoder reads, or once the problem that stops it has been reported. */
   async start(): Promise<void> {
     const { mediaDevices } = this.env;
     if (!mediaDevices) {
@@ -112,6 +112,9 @@ export class CameraScanner {
       if (!this.stopped) this.fail(cameraProblem(error));
       return;
     }
+    if (this.stopped) return;
+    // The picture shows at once; reading begins when the decoder is ready.
+    this.events.onLive();
     try {
       this.decoder = await decoding;
     } catch {
@@ -119,7 +122,6 @@ export class CameraScanner {
       return;
     }
     if (this.stopped) return;
-    this.events.onLive();
     this.schedule();
   }
 

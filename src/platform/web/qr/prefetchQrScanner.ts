@@ -54,8 +54,8 @@ const PORTAL_WAIT_MS = 5000;
 let ahead = false;
 
 /**
- * Downloads the camera scanner's files ahead, at idle and at low priority, once a screen that
- * leads to it is shown. A tab screen first lets its portal page load (or waits at most
+ * Downloads the camera scanner's files ahead, at idle and at low priority, and then warms its
+ * decoder up, once a screen that leads to it is shown. A tab screen first lets its portal page load (or waits at most
  * `PORTAL_WAIT_MS`): on a slow link the scanner's 300 KB would otherwise hold up the page
  * the member is looking at.
  */
@@ -65,7 +65,14 @@ export function prefetchQrScannerFor(scene: string | undefined, doc: Document): 
   ahead = true;
   const view = doc.defaultView;
   const idle = () => {
-    const start = () => void downloadQrScanner('low');
+    // Once its files are in, the decoder is started too (its worker up, the WebAssembly
+    // compiled), so the Scan tab's first read does not wait for that either.
+    const start = () =>
+      void downloadQrScanner('low')
+        .then(() => import('./loadQrDecoder'))
+        .then((m) => m.loadQrDecoder())
+        .then((decoder) => decoder.warmUp())
+        .catch(() => {});
     if (view && 'requestIdleCallback' in view) view.requestIdleCallback(start, { timeout: 2000 });
     else setTimeout(start, 0);
   };

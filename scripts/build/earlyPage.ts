@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { DRAWING_SIZE, earlyPageScript } from '../../src/boot/earlyPage.ts';
+
+/** Where the build leaves the hashes of the page's inline style and script for the servers' policy. */
+export const INLINE_HASHES_FILE = 'inline-hashes.json';
+
+export interface InlineHashes {
+  style: string[];
+  script: string[];
+}
+
+/**
+ * Renders the early drawings with the app's own views in a server-side build of their
+ * module (so pictures get the client build's addresses) and returns them.
+ */
+export async function renderEarlyDrawings(root: string, define: Record<string, string>): Promise<{ login: string; signedIn: string }> {
+  const outDir = join(root, 'node_modules', '.corvana-early-page');
+  mkdirSync(outDir, { recursive: true });
+  const output = (await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    define,
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    build: { ssr: join(root, 'src/boot/firstDrawings.tsx'), write: false, outDir, emptyOutDir: false, target: 'node20', ssrEmitAssets: false },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output).find((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.isEntry);
+  if (!chunk) throw new Error('[corvana] the early drawings were not built');
+  const file = join(outDir, `firstDrawings-${Date.now()}.mjs`);
+  writeFileSync(file, chunk.code);
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { renderFirstDrawings(): { login: string; signedIn: string } };
+    return module.renderFirstDrawings();
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+const unescapeAttribute = (value: string) => value.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+const round = (value: number) => Number(value.toFixed(4));
+
+/**
+ * Sizes laid out for DRAWING_SIZE become fractions of the viewport; fixed sizes (far below
+ * either unit) stay as they are.
+ */
+export function toViewportUnits(css: string): string {
+  const { width, height } = DRAWING_SIZE;
+  return css.replace(/(-?\d+(?:\.\d+)?)px/g, (whole, digits: string) => {
+    const px = Number(digits);
+    if (Math.abs(px) >= height / 100) return `${round((px / height) * 100)}dvh`;
+    if (Math.abs(px) >= width / 100) return `${round((px / width) * 100)}vw`;
+    return whole;
+  });
+}
+
+/**
+ * The page's policy admits no style attributes: each one becomes a rule of the inline style
+ * for a data attribute that the app's first drawing removes again (its styles then come
+ * from the elements' own style properties). `#app` lifts the rules over the class rules, as
+ * a style attribute would be; important rules of the style sheet still win, as they would.
+ */
+export function styleAttributesToRules(html: string): { html: string; css: string } {
+  const rules = new Map<string, number>();
+  const out = html.replace(/ style="([^"]*)"/g, (_whole, value: string) => {
+    const declarations = toViewportUnits(unescapeAttribute(value));
+    let index = rules.get(declarations);
+    if (index === undefined) rules.set(declarations, (index = rules.size));
+    return ` data-ps="${index}"`;
+  });
+  const css = [...rules].map(([declarations, index]) => `#app [data-ps="${index}"]{${declarations}}`).join('\n');
+  return { html: out, css };
+}
+
+/** The style sheet without its comments and layout, for the page's own bytes. */
+export function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** The built page with the early drawings, their styles and the inline script in place. */
+export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string): string {
+  const both = styleAttributesToRules(`${drawings.login}\u0000${drawings.signedIn}`);
+  const [login, signedIn] = both.html.split('\u0000') as [string, string];
+  const mount = '<div id="app"></div>';
+  if (!page.includes(mount)) throw new Error('[corvana] index.html has no empty <div id="app"></div> for the early drawing');
+  if (/<style|<script(?![^>]*\bsrc=)/.test(page.replace(/<script type="module"[^>]*><\/script>/g, ''))) {
+    throw new Error('[corvana] index.html already holds an inline style or script: its hash would be missing from the policy');
+  }
+  // The closing tag ends the template that the script opens on a signed-in start; on any
+  // other start the parser ignores it.
+  return page
+    .replace('</head>', `<style>${compactCss(styleSheet)}\n${both.css}</style>\n  </head>`)
+    .replace(mount, `<script>${earlyPageScript(signedIn)}</script>\n    <div id="app">${login}</div></template>`);
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The policy sources of every inline style and script of a page. */
+export function inlineHashes(html: string): InlineHashes {
+  const of = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => sha256(match[1]!));
+  return { style: of(/<style>([\s\S]*?)<\/style>/g), script: of(/<script>([\s\S]*?)<\/script>/g) };
+}

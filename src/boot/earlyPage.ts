@@ -1,0 +1,49 @@
+import type { WindowSize } from '../platform/Layout';
+// With its extension: the build's configuration loads this file too.
+import { SIGNED_IN_HINT_ITEM } from '../store/signedInHint.ts';
+
+/**
+ * The window size the early drawing is laid out for. Sizes that screens take as fractions
+ * of the window come out in these units, far from any fixed size, so the build can turn
+ * them into fractions of the viewport (see the build's early page step): the drawing then
+ * fits every phone until the app lays it out for the real one.
+ */
+export const DRAWING_SIZE: WindowSize = { width: 100_000, height: 100_000_000 };
+
+/** The id of the template that holds the login drawing on a start that the hint says is signed in. */
+export const HELD_LOGIN_TEMPLATE_ID = 'cv-login-held';
+
+/** A press made on the early drawing, held until the screen's controller exists. */
+export type EarlyPress = { kind: 'submit'; form: HTMLFormElement; submitter: HTMLElement | null } | { kind: 'click'; target: HTMLElement };
+
+/** What the page's inline script leaves for the app's script. */
+export interface EarlyPage {
+  /** The first press on a button of the drawing, if any: later ones are dropped, as while a request runs. */
+  press: EarlyPress | null;
+  /** Ends the holding: from now on the app's own handlers answer presses. */
+  release(): void;
+}
+
+export const EARLY_PAGE_GLOBAL = '__corvanaEarly';
+
+/**
+ * The page's one inline script, run as the parser reaches the body, before the early login
+ * drawing. With the signed-in hint it writes the signed-in drawing (tab bar, Home loading)
+ * as the page's #app and opens a template that takes in the login drawing behind it, so a
+ * signed-in start never has the login form in the page. Until the app's script takes over,
+ * it holds the first press of a button (a form submission never loads a page: that would
+ * put the password in the address) for the app to act on once. The login drawing itself
+ * needs no script: typing and the language picker work as they are, and the app reads what
+ * they hold when it takes over.
+ */
+export function earlyPageScript(signedInDrawing: string): string {
+  // Inside a script element "</" would end it early.
+  const drawing = JSON.stringify(`<div id="app">${signedInDrawing}</div><template id="${HELD_LOGIN_TEMPLATE_ID}">`).replace(/<\//g, '<\\/');
+  return `(function(){
+var d=document,held=true;
+try{if(localStorage.getItem('${SIGNED_IN_HINT_ITEM}')==='1')d.write(${drawing});}catch(e){}
+var early=window.${EARLY_PAGE_GLOBAL}={press:null,release:function(){held=false;}};
+d.addEventListener('submit',function(e){if(!held)return;e.preventDefault();if(!early.press)early.press={kind:'submit',form:e.target,submitter:e.submitter||null};},true);
+d.addEventListener('click',function(e){if(!held)return;var b=e.target&&e.target.closest&&e.target.closest('button');if(!b||b.type==='submit')return;e.preventDefault();if(!early.press)early.press={kind:'click',target:b};},true);
+})();`;
+}
