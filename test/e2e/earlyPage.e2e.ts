@@ -61,7 +61,7 @@ test.describe('the page before its script arrives', () => {
     await screen.language.selectOption({ label: '中文' });
     const login = page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true });
     await expect(login).toBeVisible();
-    await expect(screen.phone).toHaveValue('0123456789');
+    await expect(page.getByRole('textbox', { name: textIn('zh', 'txt_mobile') })).toHaveValue('0123456789');
     await expect(page.getByRole('textbox', { name: textIn('zh', 'txt_password') })).toHaveValue(demoMember.password);
     await login.click();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
