@@ -29,6 +29,10 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
   pollMs: 500,
 };
 
+/** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
+const FLUSH_BATCH = 200;
+const FLUSH_EVERY_MS = 100;
+
 /** What to make of a push service's answer. */
 export function classify(answer: PushAnswer, attempts: number, settings: DeliverySettings, now: number, random = Math.random): { kind: 'delivered' | 'gone' | 'failed' } | { kind: 'retry'; at: number } {
   const { status } = answer;
@@ -58,6 +62,7 @@ export class DeliveryRunner {
   private settled: (() => void) | null = null;
   private loop: Promise<void> | null = null;
   private flushing: Promise<void> = Promise.resolve();
+  private flushTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: PushStore,
@@ -92,23 +97,24 @@ export class DeliveryRunner {
 
   private async run(): Promise<void> {
     while (!this.stopped) {
-      let found = false;
+      let idle = false;
       try {
         if (this.queue.length < this.settings.concurrency) {
           const expanded = await this.store.expandPage(this.settings.pageSize, this.now());
           const claimed = await this.store.claim(this.settings.concurrency * 2 - this.queue.length, this.now(), this.settings.leaseMs);
           await this.loadMessages(claimed);
           this.queue.push(...claimed);
-          found = expanded || claimed.length > 0;
+          idle = !expanded && claimed.length === 0;
         }
       } catch (error) {
+        idle = true;
         this.log(`[push] could not read the queue: ${error instanceof Error ? error.message : String(error)}`);
       }
       while (this.inFlight < this.settings.concurrency && this.queue.length > 0) this.send(this.queue.shift()!);
       if (this.queue.length >= this.settings.concurrency) {
         // Enough in hand: wait for a request to finish before claiming more.
         await new Promise<void>((resolve) => (this.settled = resolve));
-      } else if (!found) {
+      } else if (idle) {
         await this.flush();
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, this.settings.pollMs);
@@ -156,7 +162,8 @@ export class DeliveryRunner {
       if (outcome.kind === 'gone') this.log(`[push] subscription of ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
       else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
       this.outcomes.push({ delivery, ...outcome });
-      if (this.outcomes.length >= 200 || (this.inFlight === 0 && this.queue.length === 0)) void this.flush();
+      if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queue.length === 0)) void this.flush();
+      else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
       const settled = this.settled;
       this.settled = null;
       settled?.();
@@ -165,6 +172,8 @@ export class DeliveryRunner {
 
   /** Records the outcomes so far; one flush at a time, in order. */
   private flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     this.flushing = this.flushing.then(async () => {
       const batch = this.outcomes;
       if (batch.length === 0) return;
