@@ -68,6 +68,8 @@ interface WorkerAnswer extends PushAnswer {
   n: number;
 }
 
+const YOUNG_GENERATION_MB = 8;
+
 /** Threads that encrypt and send; each request goes to the thread with the fewest in hand. */
 export class DeliveryPool {
   private readonly threads: Array<{ worker: Worker; busy: number }> = [];
@@ -79,7 +81,8 @@ export class DeliveryPool {
 
   private startThreads(): void {
     for (let i = 0; i < Math.max(1, this.size); i++) {
-      const worker = new Worker(new URL('./deliveryWorker.mjs', import.meta.url));
+      // A small young generation: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
+      const worker = new Worker(new URL('./deliveryWorker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
       const thread = { worker, busy: 0 };
       worker.on('message', (answer: WorkerAnswer) => {
         const waiting = this.waiting.get(answer.n);
