@@ -528,6 +528,24 @@ describe('browser push service: Web Push subscription', () => {
     expect(push.seen.custom).toEqual([{ content: 'still here', extras: {} }]);
   });
 
+  it('notifications that arrive together are shown one at a time, so a read of the tray never drops one being shown', async () => {
+    const push = browserPush();
+    await push.start();
+    const registration = push.workers?.registration as FakeRegistration;
+    // As Chromium does: a read compares the stored notifications with those on screen when it
+    // began, and drops the ones shown meanwhile.
+    const read = registration.getNotifications.bind(registration);
+    registration.getNotifications = async () => {
+      const onScreen = [...registration.tray];
+      await new Promise((resolve) => setImmediate(resolve));
+      registration.tray = registration.tray.filter((entry) => onScreen.includes(entry));
+      return read();
+    };
+    for (const id of ['n1', 'n2', 'n3']) push.source().send('notification', { id, alert: `Parcel ${id}` });
+    await settle(30);
+    expect(registration.tray.map((entry) => entry.options.tag)).toEqual(['n1', 'n2', 'n3']);
+  });
+
   it('the stream copy of a notification the worker already showed from Web Push is not shown again, but still reaches the listeners', async () => {
     const push = browserPush({ publicKey: PUBLIC_KEY });
     await push.start();

@@ -142,7 +142,19 @@ function readOpened(data: unknown): OpenedMessage | null {
   return { kind: message.kind, id: message.id, alertContent: message.alertContent, extras: message.extras ?? {} };
 }
 
-async function show(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
+/**
+ * One notification at a time: reading the registration's notifications while another is being
+ * shown can make Chromium drop the one being shown (it reconciles with what is on screen).
+ */
+let showing: Promise<unknown> = Promise.resolve();
+
+function show(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
+  const run = showing.then(() => showNow(env, registration, notification));
+  showing = run;
+  return run;
+}
+
+async function showNow(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
   if (env.notifications?.permission !== 'granted') return;
   const ready = await registration;
   if (!ready) return;
