@@ -118,7 +118,10 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   if (options.store.kind === 'sqlite') {
     sql = sqliteSql(options.store.file);
   } else {
-    sql = postgresSql(postgresPool(options.store.url, { schema: options.store.schema }));
+    const pool = postgresPool(options.store.url, { schema: options.store.schema });
+    // A pooled connection that breaks while idle is replaced at the next query; unheard, its error would end the process.
+    pool.on('error', (error) => log(`[push] a database connection failed: ${error.message}`));
+    sql = postgresSql(pool);
   }
   const store = new PushStore(sql);
   await store.init();
