@@ -77,33 +77,46 @@ export class DeliveryPool {
   private next = 0;
 
   /** Threads start with the first request: a channel that never sends Web Push costs none. */
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    /** The thread's script (tests stand in for it). */
+    private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
+  ) {}
+
+  private closing = false;
 
   private startThreads(): void {
-    for (let i = 0; i < Math.max(1, this.size); i++) {
-      // A small young generation: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
-      const worker = new Worker(new URL('./deliveryWorker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
-      const thread = { worker, busy: 0 };
-      worker.on('message', (answer: WorkerAnswer) => {
-        const waiting = this.waiting.get(answer.n);
-        if (!waiting) return;
-        this.waiting.delete(answer.n);
-        waiting.thread.busy--;
-        waiting.resolve(answer);
-      });
-      worker.on('error', (error) => {
-        // A thread that dies fails what it held; those deliveries are retried.
-        for (const [n, waiting] of this.waiting) {
-          if (waiting.thread !== thread) continue;
-          this.waiting.delete(n);
-          waiting.resolve({ status: 0, retryAfter: null, error: error.message });
-        }
-      });
-      this.threads.push(thread);
-    }
+    for (let i = 0; i < Math.max(1, this.size); i++) this.threads.push(this.startThread());
+  }
+
+  private startThread(): { worker: Worker; busy: number } {
+    // A small young generation: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    const thread = { worker, busy: 0 };
+    worker.on('message', (answer: WorkerAnswer) => {
+      const waiting = this.waiting.get(answer.n);
+      if (!waiting) return;
+      this.waiting.delete(answer.n);
+      waiting.thread.busy--;
+      waiting.resolve(answer);
+    });
+    let reason = 'the delivery thread stopped';
+    worker.on('error', (error) => (reason = `the delivery thread failed: ${error.message}`));
+    worker.on('exit', () => {
+      // What a dead thread held fails (and is retried), and another thread takes its place.
+      for (const [n, waiting] of this.waiting) {
+        if (waiting.thread !== thread) continue;
+        this.waiting.delete(n);
+        waiting.resolve({ status: 0, retryAfter: null, error: reason });
+      }
+      const index = this.threads.indexOf(thread);
+      if (index >= 0 && !this.closing) this.threads[index] = this.startThread();
+    });
+    return thread;
   }
 
   send(request: PushRequest): Promise<PushAnswer> {
+    if (this.closing) return Promise.resolve({ status: 0, retryAfter: null, error: 'the channel is closing' });
     if (this.threads.length === 0) this.startThreads();
     let thread = this.threads[0]!;
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
@@ -116,6 +129,7 @@ export class DeliveryPool {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 }

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { classify, DEFAULT_DELIVERY } from '../../push/delivery';
 import { endpointLabel } from '../../push/input';
 import { readKeyFile, writeKeyFile } from '../../push/keys';
 import { readPushServiceSettings, readSendKeys } from '../../push/settings';
-import { retryAfterMs, VapidSigner } from '../../push/webPush';
+import { DeliveryPool, retryAfterMs, VapidSigner } from '../../push/webPush';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-push-parts-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -110,4 +111,25 @@ describe('endpoints in logs', () => {
     ['https://fcm.example.test/fcm/send/abc:APA91bSecretToken', 'https://fcm.example.test/…'],
     ['not an address', '(not an address)'],
   ])('%s shows as %s', (endpoint, label) => expect(endpointLabel(endpoint)).toBe(label));
+});
+
+describe('delivery threads', () => {
+  it('fail what a thread held when it dies, and put another in its place', async () => {
+    // A thread that answers 201, and dies at an endpoint that says so.
+    const script = join(tmp, 'thread.mjs');
+    writeFileSync(
+      script,
+      `import { parentPort } from 'node:worker_threads';
+parentPort.on('message', (job) => (job.endpoint.endsWith('/die') ? process.exit(1) : parentPort.postMessage({ n: job.n, status: 201, retryAfter: null })));`,
+    );
+    const pool = new DeliveryPool(1, pathToFileURL(script));
+    const request = (endpoint: string) => pool.send({ endpoint, p256dh: '', auth: '', payload: '{}', headers: {} });
+    try {
+      expect(await request('https://push.example.test/a')).toMatchObject({ status: 201 });
+      expect(await request('https://push.example.test/die')).toEqual({ status: 0, retryAfter: null, error: 'the delivery thread stopped' });
+      expect(await request('https://push.example.test/b')).toMatchObject({ status: 201 });
+    } finally {
+      await pool.close();
+    }
+  });
 });
