@@ -42,7 +42,7 @@ export interface RunningChannel {
 }
 
 /** A channel served on a loopback port, taking the stand-in's plain-http loopback endpoints. */
-export async function startChannel(store: StoreSetting, options: Partial<PushChannelOptions> = {}): Promise<RunningChannel> {
+export async function startChannel(store: StoreSetting, options: Partial<PushChannelOptions> = {}, requestLog: (line: string) => void = () => {}): Promise<RunningChannel> {
   const channel = await createPushChannel({
     store,
     vapid: { current: vapidKeys, previous: [] },
@@ -53,7 +53,7 @@ export async function startChannel(store: StoreSetting, options: Partial<PushCha
     ...options,
     delivery: { pollMs: 50, retryBaseMs: 50, leaseMs: 5000, ...options.delivery },
   });
-  const app = await buildPushServer(channel, { prefix: '/push', log: () => {} });
+  const app = await buildPushServer(channel, { prefix: '/push', log: requestLog });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/push/`;
   return {

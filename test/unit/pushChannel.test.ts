@@ -155,8 +155,22 @@ describe.each(stores)('push channel on %s', (_name, makeStore, available) => {
 
 describe('push channel: the send API', () => {
   let running: RunningChannel;
-  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' })));
+  const logged: string[] = [];
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { log: (line) => logged.push(line) }, (line) => logged.push(line))));
   afterAll(() => running.close());
+
+  it('logs one line per request and a dropped subscription without the key, the device query or the endpoint', async () => {
+    const device = standIn.device();
+    standIn.script(device, [{ status: 410 }]);
+    await subscribe(running.app, 'logged-device-01', device.subscription);
+    await sendAndWait(running.app, { registrationIds: ['logged-device-01'], notification: { alert: 'x' } });
+    await running.app.inject({ url: '/push/stream?registrationId=bad' });
+    const text = logged.join('\n');
+    expect(text).toMatch(/ 127\.0\.0\.1 POST \/push\/send 202 \d+ms/);
+    expect(text).toMatch(/ GET \/push\/stream 400 /);
+    expect(text).toContain(`[push] subscription of logged-device-01 at ${standIn.base}/… is gone (410); dropped`);
+    for (const secret of [SEND_KEY, device.token, 'registrationId=bad']) expect(text).not.toContain(secret);
+  });
 
   it.each([
     ['no Authorization header', null, undefined],
