@@ -65,6 +65,7 @@ export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): P
       delivery: { concurrency: whole(env, 'CORVANA_PUSH_CONCURRENCY', 256, 1, 10_000), leaseMs: whole(env, 'CORVANA_PUSH_LEASE_MS', 60_000, 1000, 3600_000) },
       ...(env.CORVANA_PUSH_THREADS ? { threads: whole(env, 'CORVANA_PUSH_THREADS', 1, 1, 256) } : {}),
       subscriptionDays: whole(env, 'CORVANA_PUSH_SUBSCRIPTION_DAYS', 60, 1, 3650),
+      subscriptionsPerMinute: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE', 30, 1, 1_000_000),
     },
   };
 }
