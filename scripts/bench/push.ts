@@ -299,16 +299,31 @@ export async function runPushBench(): Promise<{ rows: Row[]; data: unknown }> {
   }
 }
 
+/** In a process of its own, so that its memory is the channel's, not the other sections'. */
+function runInChild(): Promise<{ rows: Row[]; data: unknown }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--json'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0) resolve(JSON.parse(last) as { rows: Row[]; data: unknown });
+      else reject(new Error(`the push bench exited (${code})`));
+    }),
+  );
+}
+
 export const pushSection: BenchSection = {
   name: 'push',
   title: 'Push channel: a broadcast, open streams, two instances (loopback, stand-in push service)',
-  run: () => runPushBench(),
+  run: () => runInChild(),
 };
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runPushBench().then(
-    ({ rows }) => {
-      for (const row of rows) console.log(`${row.metric}: ${row.value}${row.target ? ` (target ${row.target}: ${row.met ? 'ok' : 'MISSED'})` : ''}`);
+    (result) => {
+      if (process.argv.includes('--json')) console.log(JSON.stringify(result));
+      else for (const row of result.rows) console.log(`${row.metric}: ${row.value}${row.target ? ` (target ${row.target}: ${row.met ? 'ok' : 'MISSED'})` : ''}`);
       process.exit(0);
     },
     (error: unknown) => {
