@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { readDemoConfig, type DemoConfig } from './config';
@@ -49,7 +49,9 @@ async function main(): Promise<void> {
   const settings = readDemoSettings();
   const config = readDemoConfig(env, host);
   const db = openDemoDb(dbPath, settings);
-  const app = await buildDemoServer({ db, settings, config, distDir, log: (line) => console.log(line) });
+  // The push channel keeps its subscriptions and jobs beside the demo's database.
+  const push = { file: dbPath === ':memory:' ? ':memory:' : join(dirname(dbPath), 'push.sqlite') };
+  const app = await buildDemoServer({ db, settings, config, distDir, push, log: (line) => console.log(line) });
   await app.listen({ host, port });
   const actualPort = (app.server.address() as AddressInfo).port;
 

@@ -4,7 +4,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DemoDb } from './db';
-import type { DemoSettings } from './settings';
 import { ABUSE_WINDOW_MS, accountRoutes, OTP_LIFETIME_MS, outboxRoutes, VERIFICATION_LIFETIME_MS } from './account';
 import { DEFAULT_CONFIG, type DemoConfig } from './config';
 import { installDemoFaults } from './faults';
@@ -13,9 +12,10 @@ import { clientErrorHandler, readInlineHashes, registerHeaders } from './headers
 import { registerJsonParser } from './json';
 import { createLimiter } from './limits';
 import { escapeHtml, portalRoutes } from './portal';
-import { pushRoutes, type PushRoutesOptions } from './push';
 import { TaskQueue } from './queue';
 import { serviceRoutes } from './service';
+import { createPushChannel, type PushChannelOptions } from '../push/channel';
+import { demoPushSendKey, demoVapidKeys, type DemoSettings, type VapidKeys } from './settings';
 
 /** Photos arrive as Base64 JPEG inside JSON bodies. */
 export const BODY_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -32,8 +32,8 @@ export interface DemoServerOptions {
   config?: Partial<DemoConfig>;
   /** The service's clock (tokens, OTP codes); tests move it. */
   now?: () => number;
-  /** The push channel's VAPID keys and push service access; by default the demo's own. */
-  push?: Pick<PushRoutesOptions, 'vapidKeys' | 'allowEndpoint' | 'fetch'>;
+  /** The push channel: its SQLite file (by default in memory), keys, and push service access; by default the demo's own. */
+  push?: { file?: string; vapidKeys?: VapidKeys; sendKey?: string } & Pick<PushChannelOptions, 'allowEndpoint' | 'delivery'>;
 }
 
 /** How often expired tokens, sessions, codes and old SMS are dropped. */
@@ -116,7 +116,22 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
   // Everything under /demo/ answers on loopback only (guard.ts).
   await app.register(outboxRoutes, { prefix: '/demo', db });
   await app.register(portalRoutes, { prefix: '/portal', db, now });
-  await app.register(pushRoutes, { prefix: '/push', db, log, ...options.push });
+  // The same push channel a deployment runs (push/), on a SQLite file of the demo's own.
+  const push = options.push ?? {};
+  const sendKey = push.sendKey ?? demoPushSendKey();
+  const channel = await createPushChannel({
+    store: { kind: 'sqlite', file: push.file ?? ':memory:' },
+    vapid: { current: push.vapidKeys ?? demoVapidKeys(), previous: [] },
+    subject: 'mailto:push@demo.corvana.example',
+    sendKeys: [sendKey],
+    threads: 2,
+    page: { sendKey },
+    log,
+    ...(push.allowEndpoint ? { allowEndpoint: push.allowEndpoint } : {}),
+    ...(push.delivery ? { delivery: push.delivery } : {}),
+  });
+  app.addHook('onClose', () => channel.close());
+  await app.register(channel.routes, { prefix: '/push' });
 
   if (existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,4 +57,24 @@ export function demoVapidKeys(dataDir: string = DEMO_DATA_DIR): VapidKeys {
   }
   // Read back what is on disk: another process may have written its pair first.
   return readVapidKeys(file);
+}
+
+/**
+ * The key the demo's push channel takes for sending (`Authorization: Bearer <key>`), made on
+ * first start and kept in the data folder beside the VAPID pair, readable by its owner only:
+ * `curl -H "Authorization: Bearer $(cat demo/data/push-send-key)" …`.
+ */
+export function demoPushSendKey(dataDir: string = DEMO_DATA_DIR): string {
+  const file = join(dataDir, 'push-send-key');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      writeFileSync(file, `${randomBytes(24).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (!/^[A-Za-z0-9_-]{24,}$/.test(key)) throw new Error(`${file} holds no send key; delete it to make a new one.`);
+  return key;
 }

@@ -16,12 +16,13 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/e2e/support/chromium';
 import type { BenchContext, BenchSection, Row } from './bench/section';
 import { loadSection } from './bench/load';
+import { pushSection } from './bench/push';
 import { qrSection } from './bench/qr';
 import { scanSection } from './bench/scan';
 import { signinSection } from './bench/signin';
 import { startupSection } from './bench/startup';
 
-const sections: BenchSection[] = [startupSection, signinSection, qrSection, scanSection, loadSection];
+const sections: BenchSection[] = [startupSection, signinSection, qrSection, scanSection, loadSection, pushSection];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsDir = join(root, 'bench-results');

@@ -82,6 +82,18 @@ if (buildFiles) {
  */
 const NOTIFICATION_TITLE = 'Corvana';
 
+/**
+ * Notifications are looked up and shown one push at a time. Chromium reconciles a registration's
+ * notifications with the ones on screen when they are read, and a read still in flight while
+ * another push shows its notification can drop that one: two pushes at once lost one.
+ */
+let showing: Promise<unknown> = Promise.resolve();
+function inTurn(work: () => Promise<void>): Promise<void> {
+  const run = showing.then(work, work);
+  showing = run.catch(() => {});
+  return run;
+}
+
 // A push message arrives with or without a window of the app; only a notification shows.
 scope.addEventListener('push', (event) => {
   let body: unknown;
@@ -90,7 +102,7 @@ scope.addEventListener('push', (event) => {
   } catch {
     return; // not the channel's JSON: nothing to show
   }
-  event.waitUntil(deliverPush(scope.registration, NOTIFICATION_TITLE, body));
+  event.waitUntil(inTurn(() => deliverPush(scope.registration, NOTIFICATION_TITLE, body)));
 });
 
 scope.addEventListener('notificationclick', (event) => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -127,10 +127,12 @@ test.describe('deployed behind the production server', () => {
 
     // The push stream, held open through the server, carries a message to this device.
     await registered;
+    const headers = { Authorization: `Bearer ${readFileSync(join(repo, 'demo/data/push-send-key'), 'utf8').trim()}` };
     await expect
       .poll(async () => {
-        const sent = await page.request.post(`${serve!.url}/push/send`, { data: { message: { content: 'refresh', extras: {} } } });
-        return ((await sent.json()) as { delivered: number }).delivered;
+        const sent = await page.request.post(`${serve!.url}/push/send`, { headers, data: { to: 'all', message: { content: 'refresh', extras: {} } } });
+        const { id } = (await sent.json()) as { id: string };
+        return ((await (await page.request.get(`${serve!.url}/push/jobs/${id}`, { headers })).json()) as { streamed: number }).streamed;
       })
       .toBeGreaterThan(0);
 

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Page, Worker } from '@playwright/test';
 import { sceneRoot } from './support/app';
+
+/** The demo's send key, made by the demo on its first start. */
+const sendKey = () => readFileSync(new URL('../../demo/data/push-send-key', import.meta.url), 'utf8').trim();
 
 test.use({ permissions: ['notifications'] });
 
@@ -16,10 +20,20 @@ async function startApp(page: Page): Promise<string> {
   return id;
 }
 
+/** Sends through the demo's channel and waits for the job: how many open streams and push services took it. */
 async function send(request: APIRequestContext, body: object): Promise<number> {
-  const response = await request.post('/push/send', { data: body });
-  expect(response.status()).toBe(200);
-  return ((await response.json()) as { delivered: number }).delivered;
+  const headers = { Authorization: `Bearer ${sendKey()}` };
+  const response = await request.post('/push/send', { data: body, headers });
+  expect(response.status()).toBe(202);
+  const { id } = (await response.json()) as { id: string };
+  let job = { state: '', streamed: 0, delivered: 0 };
+  await expect
+    .poll(async () => {
+      job = await (await request.get(`/push/jobs/${id}`, { headers })).json();
+      return job.state;
+    })
+    .toBe('done');
+  return job.streamed + job.delivered;
 }
 
 /** The notifications that the app's service worker holds, as the system tray would show them. */
@@ -63,8 +77,8 @@ test.describe('push notifications', () => {
     const registrationId = await startApp(page);
     const received = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('alertContent:') });
 
-    expect(await send(request, { registrationId, notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } })).toBe(1);
-    expect(await send(request, { registrationId, notification: { alert: 'Second notice' } })).toBe(1);
+    expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } })).toBe(1);
+    expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Second notice' } })).toBe(1);
 
     await expect.poll(() => tray(page)).toEqual([
       { title: 'Corvana', body: 'Second notice' },
@@ -90,7 +104,7 @@ test.describe('push notifications', () => {
     const before = await page.locator('#app').innerText();
     const logged = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('extras:') });
 
-    expect(await send(request, { registrationId, message: { content: 'refresh', extras: { topic: 'news' } } })).toBe(1);
+    expect(await send(request, { registrationIds: [registrationId], message: { content: 'refresh', extras: { topic: 'news' } } })).toBe(1);
 
     await logged;
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -118,13 +132,13 @@ test.describe('push notifications', () => {
     await demo.getByRole('combobox', { name: 'Device' }).selectOption(registrationId);
     await demo.getByRole('textbox', { name: 'Text' }).fill('Sent from the page');
     await demo.getByRole('button', { name: 'Send' }).click();
-    await expect(demo.getByRole('status')).toHaveText('Delivered to 1 device(s).');
+    await expect(demo.getByRole('status')).toHaveText('Sent: 1 on open streams, 0 through push services, 0 failed, 0 expired.');
     await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Sent from the page' }]);
   });
 
   test('a notification sent to another registration id does not reach this device', async ({ page, request }) => {
     await startApp(page);
-    expect(await send(request, { registrationId: 'someone-else-0000', notification: { alert: 'Not for you' } })).toBe(0);
+    expect(await send(request, { registrationIds: ['someone-else-0000'], notification: { alert: 'Not for you' } })).toBe(0);
     expect(await tray(page)).toEqual([]);
   });
 });
@@ -179,7 +193,7 @@ test.describe('push notifications while the app is closed', () => {
   test('a notification that arrives on the stream and by Web Push shows once', async ({ page, context, request, baseURL }) => {
     const registrationId = await startApp(page);
     const deliver = await pushDelivery(context, baseURL!);
-    expect(await send(request, { registrationId, notification: { alert: 'Both ways', extras: { n: 1 } } })).toBe(1);
+    expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Both ways', extras: { n: 1 } } })).toBe(1);
     await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Both ways' }]);
     const tag = (await workerTray(context))[0]?.tag;
     expect(tag).toBeTruthy();

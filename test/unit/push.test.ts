@@ -5,6 +5,7 @@ import { BrowserPushService } from '../../src/platform/web/push/BrowserPushServi
 import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/push/pushChannel';
 import {
   REGISTRATION_ID_KEY,
+  SUBSCRIBE_LIMIT_MS,
   type PushEnvironment,
   type PushManagerLike,
   type PushSubscriptionLike,
@@ -38,8 +39,8 @@ class FakeEventSource implements EventSourceLike {
     this.closed = true;
   }
 
-  send(type: string, data: unknown, origin = ORIGIN): void {
-    const event = new MessageEvent(type, { data: typeof data === 'string' ? data : JSON.stringify(data), origin });
+  send(type: string, data: unknown, origin = ORIGIN, lastEventId = ''): void {
+    const event = new MessageEvent(type, { data: typeof data === 'string' ? data : JSON.stringify(data), origin, lastEventId });
     for (const listener of this.listeners.get(type) ?? []) listener(event);
   }
 
@@ -83,11 +84,14 @@ class FakeSubscription implements PushSubscriptionLike {
 class FakePushManager implements PushManagerLike {
   current: FakeSubscription | null = null;
   made = 0;
+  /** A browser whose push service cannot be reached: subscribing never settles. */
+  unreachable = false;
   async getSubscription() {
     return this.current;
   }
   async subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) {
     if (!options.userVisibleOnly) throw new Error('Chromium only allows visible pushes');
+    if (this.unreachable) return new Promise<never>(() => {});
     this.current = new FakeSubscription(`https://push.example.test/sub-${++this.made}`, options.applicationServerKey);
     return this.current;
   }
@@ -279,6 +283,20 @@ describe('push channel', () => {
     expect(await waitBeforeReconnect()).toBe(2000);
   });
 
+  it('reconnects with the id of the last event heard, so the channel sends what it missed', async () => {
+    const { clock, sources, last } = channel();
+    last().send('registered', { registrationId: 'dev-0001' });
+    last().fail();
+    await clock.tick(RETRY_FIRST_MS);
+    // Nothing heard yet: nothing to ask for.
+    expect(last().url).toBe(`${PUSH_URL}stream?registrationId=dev-0001`);
+    last().send('custom', { content: 'a' }, ORIGIN, '41');
+    last().send('registered', { registrationId: 'dev-0001' });
+    last().fail();
+    await clock.tick(RETRY_FIRST_MS);
+    expect([sources.length, last().url]).toEqual([3, `${PUSH_URL}stream?registrationId=dev-0001&lastEventId=41`]);
+  });
+
   it('passes on events in their shape from its own channel and drops the rest', () => {
     const { events, sources, last, log } = channel();
     const source = last();
@@ -451,7 +469,7 @@ describe('browser push service', () => {
 describe('browser push service: Web Push subscription', () => {
   const handedOver = (endpoint: string) => ({
     url: `${PUSH_URL}subscription`,
-    body: { registrationId: 'made-id-1', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } } },
+    body: { registrationId: 'made-id-1', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } }, publicKey: PUBLIC_KEY },
   });
 
   it('subscribes with the channel key where notifications are allowed and hands the subscription over with the registration id', async () => {
@@ -494,6 +512,38 @@ describe('browser push service: Web Push subscription', () => {
     push.source().send('notification', { id: 'n1', alert: 'Parcel' });
     await settle();
     expect(push.workers?.registration.tray).toHaveLength(1);
+  });
+
+  it('a push service that never answers is given up after a time limit and logged; the stream still works', async () => {
+    const workers = new FakeWorkers();
+    workers.registration.pushManager.unreachable = true;
+    const push = browserPush({ publicKey: PUBLIC_KEY, workers });
+    await push.start();
+    await push.clock.tick(SUBSCRIBE_LIMIT_MS - 1);
+    expect(push.log.errors).toEqual([]);
+    await push.clock.tick(1);
+    expect(push.log.errors).toEqual([`Notifications will arrive only while the app runs: no Web Push subscription the browser's push service did not answer within ${SUBSCRIBE_LIMIT_MS / 1000} s`]);
+    expect(push.posted).toEqual([]);
+    push.source().send('custom', { content: 'still here' });
+    expect(push.seen.custom).toEqual([{ content: 'still here', extras: {} }]);
+  });
+
+  it('notifications that arrive together are shown one at a time, so a read of the tray never drops one being shown', async () => {
+    const push = browserPush();
+    await push.start();
+    const registration = push.workers?.registration as FakeRegistration;
+    // As Chromium does: a read compares the stored notifications with those on screen when it
+    // began, and drops the ones shown meanwhile.
+    const read = registration.getNotifications.bind(registration);
+    registration.getNotifications = async () => {
+      const onScreen = [...registration.tray];
+      await new Promise((resolve) => setImmediate(resolve));
+      registration.tray = registration.tray.filter((entry) => onScreen.includes(entry));
+      return read();
+    };
+    for (const id of ['n1', 'n2', 'n3']) push.source().send('notification', { id, alert: `Parcel ${id}` });
+    await settle(30);
+    expect(registration.tray.map((entry) => entry.options.tag)).toEqual(['n1', 'n2', 'n3']);
   });
 
   it('the stream copy of a notification the worker already showed from Web Push is not shown again, but still reaches the listeners', async () => {

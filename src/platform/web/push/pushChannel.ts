@@ -45,6 +45,8 @@ export class PushChannel {
   private source: EventSourceLike | null = null;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: TimerHandle | null = null;
+  /** The id of the last event heard; a reconnection asks the channel for what came after it. */
+  private lastEventId = '';
 
   constructor(
     private readonly streamUrl: string,
@@ -57,13 +59,16 @@ export class PushChannel {
 
   connect(): void {
     if (this.source || this.retryTimer !== null) return;
-    const source = this.openSource(this.streamUrl);
+    // The browser sends Last-Event-ID only on its own reconnection, which this one replaces.
+    const url = this.lastEventId ? `${this.streamUrl}&lastEventId=${encodeURIComponent(this.lastEventId)}` : this.streamUrl;
+    const source = this.openSource(url);
     this.source = source;
     const origin = new URL(this.streamUrl).origin;
     const on = (type: string, handle: (data: Record<string, unknown>) => void) =>
       source.addEventListener(type, (event) => {
         // Only what the channel we opened sent, in the shape it sends.
         if (this.source !== source || !(event instanceof MessageEvent) || event.origin !== origin) return;
+        if (event.lastEventId) this.lastEventId = event.lastEventId;
         let data: unknown;
         try {
           data = JSON.parse(String(event.data));

@@ -142,7 +142,19 @@ function readOpened(data: unknown): OpenedMessage | null {
   return { kind: message.kind, id: message.id, alertContent: message.alertContent, extras: message.extras ?? {} };
 }
 
-async function show(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
+/**
+ * One notification at a time: reading the registration's notifications while another is being
+ * shown can make Chromium drop the one being shown (it reconciles with what is on screen).
+ */
+let showing: Promise<unknown> = Promise.resolve();
+
+function show(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
+  const run = showing.then(() => showNow(env, registration, notification));
+  showing = run;
+  return run;
+}
+
+async function showNow(env: PushEnvironment, registration: Promise<RegistrationLike | null>, notification: ChannelNotification): Promise<void> {
   if (env.notifications?.permission !== 'granted') return;
   const ready = await registration;
   if (!ready) return;
@@ -207,6 +219,30 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 }
 
 /**
+ * How long the browser's push service may take to subscribe. Without one it may never answer
+ * (a machine that cannot reach it), and the app would never say that closed-app notifications are off.
+ */
+export const SUBSCRIBE_LIMIT_MS = 20_000;
+
+const OFF = 'Notifications will arrive only while the app runs';
+
+function withinLimit<T>(timers: PushEnvironment['timers'], work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(`the browser's push service did not answer within ${ms / 1000} s`)), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
  * Subscribes to Web Push with the channel's key and hands the subscription to the channel
  * with the registration id, at every start: the channel then reaches the device while the app
  * is closed. A subscription made for another key (the channel's key changed) is replaced.
@@ -224,10 +260,11 @@ async function handOverSubscription(env: PushEnvironment, registration: Promise<
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    await env.postJson(new URL('subscription', env.pushUrl).href, { registrationId, subscription: subscription.toJSON() });
+    subscription ??= await withinLimit(env.timers, ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), SUBSCRIBE_LIMIT_MS);
+    // The key it was made with, so the channel signs for it with the same pair after a key rotation.
+    await env.postJson(new URL('subscription', env.pushUrl).href, { registrationId, subscription: subscription.toJSON(), publicKey: env.pushPublicKey });
   } catch (error) {
-    env.log.error('Notifications will arrive only while the app runs: no Web Push subscription', error);
+    env.log.error(`${OFF}: no Web Push subscription`, error);
   }
 }
 

@@ -1,0 +1,294 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pg from 'pg';
+import { postgresPool, postgresSql, sqliteSql, type Sql } from './db';
+import { DEFAULT_DELIVERY, DeliveryRunner, type DeliverySettings } from './delivery';
+import { readPushSend, readSubscription, REGISTRATION_ID_FORM, type WebPushPayload } from './input';
+import { createMetrics, type Metrics } from './metrics';
+import { pushPage } from './page';
+import { PushStore, type StreamEvent } from './store';
+import { sseFrame, StreamHub } from './streams';
+import { DeliveryPool, VapidSigner, type VapidKeyring } from './webPush';
+
+export type StoreSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+
+export interface PushChannelOptions {
+  store: StoreSetting;
+  vapid: VapidKeyring;
+  /** Who runs the channel, for push services that want to reach its operator (VAPID "sub"). */
+  subject: string;
+  /** Keys that may send (`Authorization: Bearer <key>`); none: nobody may. */
+  sendKeys: string[];
+  /** Which push service addresses a subscription may name; by default any https address. */
+  allowEndpoint?: (endpoint: URL) => boolean;
+  delivery?: Partial<DeliverySettings>;
+  /** Delivery threads (encryption and sending); by default one per core but one, at most 4 (each holds its own heap). */
+  threads?: number;
+  /** Subscription hand-overs per client address and minute. */
+  subscriptionsPerMinute?: number;
+  /** Endpoints one registration id may hold (a browser re-subscribing with a new key leaves its old one). */
+  endpointsPerDevice?: number;
+  /** Subscriptions not handed over again for this many days are dropped. */
+  subscriptionDays?: number;
+  /** What a reconnecting stream is given of what it missed. */
+  replay?: { windowMs: number; max: number };
+  keepAliveMs?: number;
+  /** The send form at the channel's root, with the key it sends with; off unless given (the demo's tool). */
+  page?: { sendKey: string };
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface PushChannel {
+  /** The stream, subscription, send and job routes; register with the channel's prefix. */
+  routes(app: FastifyInstance): Promise<void>;
+  /** Drops subscriptions not renewed in time, old jobs and events (also run hourly). */
+  prune(): Promise<void>;
+  /** True when the database answers. */
+  ready(): Promise<boolean>;
+  metrics: Metrics;
+  store: PushStore;
+  hub: StreamHub;
+  /** Closes streams (with a retry hint) and stops delivery; unsent work stays in the database. */
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
+const JOBS_KEPT_MS = 7 * DAY_MS;
+
+/** Compares a presented key with every configured one in time that does not depend on where they differ. */
+export function keyMatches(presented: string, keys: readonly string[]): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const given = digest(presented);
+  let match = false;
+  for (const key of keys) match = timingSafeEqual(given, digest(key)) || match;
+  return match;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+/** A fixed window per client address; the map holds only this window's clients. */
+class WindowLimiter {
+  private counts = new Map<string, number>();
+  private resetAt = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  take(client: string, now: number): boolean {
+    if (now >= this.resetAt) {
+      this.counts = new Map();
+      this.resetAt = now + this.windowMs;
+    }
+    const n = (this.counts.get(client) ?? 0) + 1;
+    this.counts.set(client, n);
+    return n <= this.limit;
+  }
+}
+
+function badRequest(reply: FastifyReply, error: string): FastifyReply {
+  return reply.status(400).send({ error });
+}
+
+/** The NOTIFY channel of one database schema, so that channels on other schemas stay apart. */
+function notifyName(schema: string | undefined): string {
+  return schema ? `corvana_push_${schema}` : 'corvana_push';
+}
+
+export async function createPushChannel(options: PushChannelOptions): Promise<PushChannel> {
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const instance = randomUUID();
+  const settings: DeliverySettings = { ...DEFAULT_DELIVERY, ...options.delivery };
+  const allowEndpoint = options.allowEndpoint ?? ((endpoint: URL) => endpoint.protocol === 'https:');
+  const replay = options.replay ?? { windowMs: DAY_MS, max: 100 };
+  const perDevice = options.endpointsPerDevice ?? 4;
+  const subscriptionDays = options.subscriptionDays ?? 60;
+  const limiter = new WindowLimiter(options.subscriptionsPerMinute ?? 30, 60_000);
+
+  let sql: Sql;
+  let listener: pg.Client | null = null;
+  const channelName = options.store.kind === 'postgres' ? notifyName(options.store.schema) : '';
+  if (options.store.kind === 'sqlite') {
+    sql = sqliteSql(options.store.file);
+  } else {
+    const pool = postgresPool(options.store.url, { schema: options.store.schema });
+    // A pooled connection that breaks while idle is replaced at the next query; unheard, its error would end the process.
+    pool.on('error', (error) => log(`[push] a database connection failed: ${error.message}`));
+    sql = postgresSql(pool);
+  }
+  const store = new PushStore(sql);
+  await store.init();
+
+  const hub = new StreamHub(options.keepAliveMs);
+  const metrics = createMetrics({ subscriptions: () => store.subscriptionCount(), queueDepth: () => store.queueDepth(), openStreams: () => hub.open });
+  const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)));
+  const signer = new VapidSigner(options.vapid, options.subject);
+  const runner = new DeliveryRunner(store, pool, signer, settings, metrics, log, now);
+
+  /** Writes events to this instance's streams and counts them on their jobs. */
+  async function stream(events: StreamEvent[]): Promise<void> {
+    if (hub.open === 0) return;
+    for (const [jobId, n] of hub.deliver(events)) await store.addStreamed(jobId, n);
+  }
+
+  if (options.store.kind === 'postgres') {
+    const { url, schema } = options.store;
+    // Sends handled by other instances reach the streams held here: they NOTIFY the job.
+    const listen = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+      client.on('notification', (message) => {
+        runner.poke();
+        let note: { instance?: string; job?: string };
+        try {
+          note = JSON.parse(message.payload ?? '') as typeof note;
+        } catch {
+          return;
+        }
+        if (note.instance === instance || typeof note.job !== 'string' || hub.open === 0) return;
+        store.events(note.job).then(stream, (error: unknown) => log(`[push] could not read the events of a send: ${error instanceof Error ? error.message : String(error)}`));
+      });
+      client.on('error', (error) => {
+        log(`[push] lost the database's notifications (${error.message}); reconnecting`);
+        if (listener === client) listener = null;
+        client.end().catch(() => {});
+        setTimeout(() => void (closed ? undefined : listen().catch(() => {})), 1000).unref();
+      });
+      await client.connect();
+      await client.query(`LISTEN ${channelName}`);
+      listener = client;
+    };
+    await listen();
+  }
+
+  runner.start();
+  let closed = false;
+  const prune = async () => {
+    const time = now();
+    const { subscriptions } = await store.prune(time - subscriptionDays * DAY_MS, time - JOBS_KEPT_MS, time - replay.windowMs);
+    if (subscriptions > 0) log(`[push] dropped ${subscriptions} subscription(s) not renewed for ${subscriptionDays} days`);
+  };
+  const pruning = setInterval(() => void prune().catch(() => {}), PRUNE_EVERY_MS);
+  pruning.unref();
+  void prune().catch(() => {});
+
+  async function routes(app: FastifyInstance): Promise<void> {
+    // Open streams would keep the server from closing; devices come back after the hint.
+    app.addHook('preClose', async () => hub.closeAll());
+    if (options.page) {
+      const page = options.page;
+      app.get('/', async (_request, reply) =>
+        reply
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(pushPage(`${app.prefix}/`, page.sendKey, hub.registrationIds(), await store.subscribedIds(500))),
+      );
+    }
+
+    app.get('/stream', async (request, reply) => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const registrationId = query.registrationId;
+      if (typeof registrationId !== 'string' || !REGISTRATION_ID_FORM.test(registrationId)) {
+        return badRequest(reply, 'registrationId must be a registration id (8 to 128 letters, digits, "-" or "_").');
+      }
+      // A browser's own reconnection sends the header; the app, which reconnects itself, the query.
+      const last = request.headers['last-event-id'] ?? query.lastEventId;
+      const lastSeq = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : null;
+      reply.hijack();
+      const response = reply.raw;
+      // The connection belongs to the stream: when it ends, so does the connection.
+      response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close', 'X-Accel-Buffering': 'no' });
+      response.write(sseFrame('registered', { registrationId }));
+      const open = hub.add(registrationId, response, lastSeq !== null);
+      if (lastSeq !== null) {
+        try {
+          hub.replayed(open, await store.missed(registrationId, lastSeq, now() - replay.windowMs, replay.max));
+        } catch (error) {
+          hub.replayed(open, []);
+          log(`[push] could not read what ${registrationId} missed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    });
+
+    app.post('/subscription', { bodyLimit: 8192 }, async (request, reply) => {
+      if (!limiter.take(request.ip, now())) return reply.status(429).header('Retry-After', '60').send({ error: 'Too many subscriptions from this address; try again in a minute.' });
+      const checked = readSubscription(request.body, allowEndpoint);
+      if (!checked.ok) return badRequest(reply, checked.error);
+      const { registrationId, subscription, publicKey } = checked.value;
+      if (await store.putSubscription(registrationId, subscription, publicKey, now(), perDevice)) log(`[push] device subscribed for notifications while closed: ${registrationId}`);
+      return reply.status(204).send();
+    });
+
+    // Sending and reading jobs need a send key; nothing else of the channel does.
+    const authorized = async (request: FastifyRequest, reply: FastifyReply) => {
+      const key = bearer(request);
+      if (key === null || !keyMatches(key, options.sendKeys)) {
+        return reply.status(401).header('WWW-Authenticate', 'Bearer').send({ error: 'A send key is needed: Authorization: Bearer <key>.' });
+      }
+    };
+
+    app.post('/send', { bodyLimit: 65536, preHandler: authorized }, async (request, reply) => {
+      const checked = readPushSend(request.body);
+      if (!checked.ok) return badRequest(reply, checked.error);
+      const send = checked.value;
+      const jobId = randomUUID();
+      // One id for both ways, so a device that gets both shows the notification once.
+      const payload: WebPushPayload =
+        send.message.kind === 'notification'
+          ? { kind: 'notification', id: send.id ?? jobId, alert: send.message.alert, extras: send.message.extras }
+          : { kind: 'custom', content: send.message.content, extras: send.message.extras };
+      let events: StreamEvent[] = [];
+      const made = await store.createJob(
+        { id: jobId, dedupeId: send.id, targets: send.targets, payload: JSON.stringify(payload), ttl: send.ttl, urgency: send.urgency, topic: send.topic },
+        now(),
+        async (tx, created) => {
+          events = created;
+          if (tx.kind === 'postgres') await tx.all('SELECT pg_notify(?, ?)', [channelName, JSON.stringify({ instance, job: jobId })]);
+        },
+      );
+      if (made.created) {
+        await stream(events);
+        runner.poke();
+      }
+      return reply.status(202).send({ id: made.id, duplicate: !made.created });
+    });
+
+    app.get('/jobs/:id', { preHandler: authorized }, async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const job = await store.job(id);
+      return job ? job : reply.status(404).send({ error: 'No such job.' });
+    });
+  }
+
+  return {
+    routes,
+    prune,
+    metrics,
+    store,
+    hub,
+    async ready() {
+      try {
+        await store.ping();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pruning);
+      hub.closeAll();
+      await runner.stop();
+      await pool.close();
+      await listener?.end().catch(() => {});
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,190 @@
+import { endpointLabel } from './input';
+import type { Metrics } from './metrics';
+import type { Delivery, JobMessage, Outcome, PushStore } from './store';
+import { retryAfterMs, type DeliveryPool, type PushAnswer, type VapidSigner } from './webPush';
+
+export interface DeliverySettings {
+  /** Web Push requests in flight at once, over all threads. */
+  concurrency: number;
+  /** A broadcast turns this many subscriptions at a time into owed deliveries. */
+  pageSize: number;
+  /** How long a claimed delivery is this instance's; after it, another instance (or a restart) takes it. */
+  leaseMs: number;
+  /** The first retry's wait; each next one doubles, up to `retryMaxMs`. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Tries per delivery before it counts as failed. */
+  maxAttempts: number;
+  /** How often an idle instance looks for work another instance queued, or a retry come due. */
+  pollMs: number;
+}
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  concurrency: 256,
+  pageSize: 1000,
+  leaseMs: 60_000,
+  retryBaseMs: 1000,
+  retryMaxMs: 10 * 60_000,
+  maxAttempts: 6,
+  pollMs: 500,
+};
+
+/** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
+const FLUSH_BATCH = 200;
+const FLUSH_EVERY_MS = 100;
+
+/** What to make of a push service's answer. */
+export function classify(answer: PushAnswer, attempts: number, settings: DeliverySettings, now: number, random = Math.random): { kind: 'delivered' | 'gone' | 'failed' } | { kind: 'retry'; at: number } {
+  const { status } = answer;
+  if (status >= 200 && status < 300) return { kind: 'delivered' };
+  // The subscription expired or the member revoked it: it never comes back.
+  if (status === 404 || status === 410) return { kind: 'gone' };
+  const transient = status === 0 || status === 429 || status >= 500;
+  if (!transient || attempts + 1 >= settings.maxAttempts) return { kind: 'failed' };
+  // Exponential backoff with jitter (half to all of the step), never sooner than Retry-After asks.
+  const step = Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** attempts);
+  const wait = Math.max(step * (0.5 + random() / 2), retryAfterMs(answer.retryAfter, now));
+  return { kind: 'retry', at: now + Math.round(wait) };
+}
+
+/**
+ * Works off the owed deliveries of every job: expands broadcasts page by page, claims due
+ * deliveries, keeps `concurrency` requests in flight, and records outcomes in batches.
+ * Every instance on a database runs one; they share the work by leases.
+ */
+export class DeliveryRunner {
+  private stopped = false;
+  private inFlight = 0;
+  private readonly queue: Delivery[] = [];
+  private outcomes: Outcome[] = [];
+  private readonly messages = new Map<string, JobMessage>();
+  private wake: (() => void) | null = null;
+  private settled: (() => void) | null = null;
+  private loop: Promise<void> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private flushTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly pool: DeliveryPool,
+    private readonly signer: VapidSigner,
+    private readonly settings: DeliverySettings,
+    private readonly metrics: Metrics,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  start(): void {
+    this.loop ??= this.run().catch((error: unknown) => {
+      this.log(`[push] delivery stopped: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** There may be new work: look now rather than at the next poll. */
+  poke(): void {
+    this.wake?.();
+  }
+
+  /** Stops claiming, lets the requests in flight finish, records them, hands back what was claimed but not sent. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.poke();
+    await this.loop;
+    while (this.inFlight > 0) await new Promise<void>((resolve) => (this.settled = resolve));
+    await this.flush();
+    await this.store.release(this.queue.splice(0).map((d) => d.id));
+  }
+
+  private async run(): Promise<void> {
+    while (!this.stopped) {
+      let idle = false;
+      try {
+        if (this.queue.length < this.settings.concurrency) {
+          const expanded = await this.store.expandPage(this.settings.pageSize, this.now());
+          const claimed = await this.store.claim(this.settings.concurrency * 2 - this.queue.length, this.now(), this.settings.leaseMs);
+          await this.loadMessages(claimed);
+          this.queue.push(...claimed);
+          idle = !expanded && claimed.length === 0;
+        }
+      } catch (error) {
+        idle = true;
+        this.log(`[push] could not read the queue: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      while (this.inFlight < this.settings.concurrency && this.queue.length > 0) this.send(this.queue.shift()!);
+      if (this.queue.length >= this.settings.concurrency) {
+        // Enough in hand: wait for a request to finish before claiming more.
+        await new Promise<void>((resolve) => (this.settled = resolve));
+      } else if (idle) {
+        await this.flush();
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.settings.pollMs);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = null;
+      }
+    }
+  }
+
+  private async loadMessages(claimed: Delivery[]): Promise<void> {
+    const missing = [...new Set(claimed.map((d) => d.jobId))].filter((id) => !this.messages.has(id));
+    if (missing.length === 0) return;
+    for (const [id, message] of await this.store.jobMessages(missing)) this.messages.set(id, message);
+    // Messages of finished jobs are not needed again; a bounded cache is enough.
+    while (this.messages.size > 10_000) this.messages.delete(this.messages.keys().next().value!);
+  }
+
+  private send(delivery: Delivery): void {
+    const message = this.messages.get(delivery.jobId);
+    this.inFlight++;
+    const started = performance.now();
+    const answered: Promise<PushAnswer> = message
+      ? this.pool.send({
+          endpoint: delivery.endpoint,
+          p256dh: delivery.p256dh,
+          auth: delivery.auth,
+          payload: message.payload,
+          headers: {
+            TTL: String(message.ttl),
+            Urgency: message.urgency,
+            ...(message.topic ? { Topic: message.topic } : {}),
+            Authorization: this.signer.authorization(delivery.endpoint, delivery.vapidKey),
+          },
+        })
+      : Promise.resolve({ status: 0, retryAfter: null, error: 'its job is gone' });
+    void answered.then((answer) => {
+      this.inFlight--;
+      this.metrics.sendSeconds.observe((performance.now() - started) / 1000);
+      const outcome = message ? classify(answer, delivery.attempts, this.settings, this.now()) : { kind: 'failed' as const };
+      this.metrics.deliveries.inc({ outcome: outcome.kind });
+      if (outcome.kind === 'gone') this.log(`[push] subscription of ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
+      else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
+      this.outcomes.push({ delivery, ...outcome });
+      if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queue.length === 0)) void this.flush();
+      else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
+      const settled = this.settled;
+      this.settled = null;
+      settled?.();
+    });
+  }
+
+  /** Records the outcomes so far; one flush at a time, in order. */
+  private flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flushing = this.flushing.then(async () => {
+      const batch = this.outcomes;
+      if (batch.length === 0) return;
+      this.outcomes = [];
+      try {
+        await this.store.finish(batch, this.now());
+      } catch (error) {
+        // Kept leased: once the lease ends they are sent again (at least once, never lost).
+        this.log(`[push] could not record ${batch.length} deliveries: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    return this.flushing;
+  }
+}

@@ -1,0 +1,115 @@
+import type { ServerResponse } from 'node:http';
+import type { WebPushPayload } from './input';
+import type { StreamEvent } from './store';
+
+/** A comment line now and then, so that proxies and browsers keep an idle stream open. */
+export const KEEPALIVE_MS = 25_000;
+/** Told to browsers when the channel closes their stream (it restarts, or shuts down). */
+const RECONNECT_HINT_MS = 2000;
+
+/** One Server-Sent Event; JSON keeps line breaks escaped, so the data is one "data:" line. */
+export function sseFrame(event: string, data: unknown, id?: number): string {
+  return `event: ${event}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
+}
+
+/** What the stream carries for a job: the Web Push payload without its `kind`. */
+export function eventFrame(event: StreamEvent): string {
+  const payload = JSON.parse(event.payload) as WebPushPayload;
+  return payload.kind === 'notification'
+    ? sseFrame('notification', { id: payload.id, alert: payload.alert, extras: payload.extras }, event.seq)
+    : sseFrame('custom', { content: payload.content, extras: payload.extras }, event.seq);
+}
+
+/** How many written event ids a stream remembers, so that a replay and a live event never both reach it. */
+const REMEMBERED = 200;
+
+export interface OpenStream {
+  response: ServerResponse;
+  written: Set<number>;
+  /** Live events held back while what the device missed is still being read. */
+  held: StreamEvent[] | null;
+}
+
+function write(stream: OpenStream, event: StreamEvent, frame: string): boolean {
+  if (stream.written.has(event.seq)) return false;
+  stream.written.add(event.seq);
+  if (stream.written.size > REMEMBERED) stream.written.delete(stream.written.values().next().value!);
+  stream.response.write(frame);
+  return true;
+}
+
+/** The streams this instance holds, by registration id (a device may have the app open twice). */
+export class StreamHub {
+  private readonly streams = new Map<string, Set<OpenStream>>();
+  private count = 0;
+  private readonly keepAlive: NodeJS.Timeout;
+
+  constructor(keepAliveMs = KEEPALIVE_MS) {
+    this.keepAlive = setInterval(() => {
+      for (const set of this.streams.values()) for (const stream of set) stream.response.write(': keep-alive\n\n');
+    }, keepAliveMs);
+    this.keepAlive.unref();
+  }
+
+  get open(): number {
+    return this.count;
+  }
+
+  registrationIds(): string[] {
+    return [...this.streams.keys()];
+  }
+
+  /** Holds the stream; with `replaying`, live events wait until `replayed` hands over what it missed. */
+  add(registrationId: string, response: ServerResponse, replaying: boolean): OpenStream {
+    let set = this.streams.get(registrationId);
+    if (!set) this.streams.set(registrationId, (set = new Set()));
+    const stream: OpenStream = { response, written: new Set(), held: replaying ? [] : null };
+    set.add(stream);
+    this.count++;
+    response.on('close', () => {
+      if (!set.delete(stream)) return;
+      this.count--;
+      if (set.size === 0 && this.streams.get(registrationId) === set) this.streams.delete(registrationId);
+    });
+    return stream;
+  }
+
+  /** Writes the events to the streams they are for; returns how many stream writes each job made. */
+  deliver(events: StreamEvent[]): Map<string, number> {
+    const written = new Map<string, number>();
+    for (const event of events) {
+      const targets = event.target === null ? [...this.streams.values()] : [this.streams.get(event.target)].filter((set) => set !== undefined);
+      let frame: string | undefined;
+      let n = 0;
+      for (const set of targets) {
+        for (const stream of set) {
+          if (stream.held) {
+            stream.held.push(event);
+            continue;
+          }
+          frame ??= eventFrame(event);
+          if (write(stream, event, frame)) n++;
+        }
+      }
+      if (n > 0) written.set(event.jobId, (written.get(event.jobId) ?? 0) + n);
+    }
+    return written;
+  }
+
+  /** Writes what the device missed, then the live events that came meanwhile, each once. */
+  replayed(stream: OpenStream, missed: StreamEvent[]): void {
+    const held = stream.held ?? [];
+    stream.held = null;
+    for (const event of [...missed, ...held]) write(stream, event, eventFrame(event));
+  }
+
+  /** Ends every stream with a hint to come back shortly. */
+  closeAll(): void {
+    clearInterval(this.keepAlive);
+    for (const set of this.streams.values()) {
+      for (const stream of set) stream.response.end(`retry: ${RECONNECT_HINT_MS}\n\n`);
+    }
+    this.streams.clear();
+    this.count = 0;
+  }
+}

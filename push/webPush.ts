@@ -1,0 +1,144 @@
+import { Worker } from 'node:worker_threads';
+import { getVapidHeaders } from 'web-push';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The current pair signs; earlier pairs still sign for the subscriptions made with them. */
+export interface VapidKeyring {
+  current: VapidKeys;
+  previous: VapidKeys[];
+}
+
+/** A signature stays valid for this long; push services accept up to 24 hours. */
+const SIGNATURE_LIFETIME_S = 12 * 3600;
+/** Made anew this long before it would expire, so no request carries one about to lapse. */
+const RENEW_BEFORE_S = 3600;
+
+/**
+ * One VAPID signature per push service origin and key, reused until shortly before it expires:
+ * signing is an ECDSA operation, and a broadcast would otherwise make one per request.
+ */
+export class VapidSigner {
+  private readonly cache = new Map<string, { header: string; renewAt: number }>();
+
+  constructor(
+    private readonly keys: VapidKeyring,
+    private readonly subject: string,
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
+
+  get publicKey(): string {
+    return this.keys.current.publicKey;
+  }
+
+  /** The Authorization header for a request to `endpoint`, for a subscription made with `publicKey` ('' when unknown). */
+  authorization(endpoint: string, publicKey: string): string {
+    const origin = new URL(endpoint).origin;
+    const pair = [this.keys.current, ...this.keys.previous].find((keys) => keys.publicKey === publicKey) ?? this.keys.current;
+    const name = `${origin} ${pair.publicKey}`;
+    const now = this.nowSeconds();
+    const kept = this.cache.get(name);
+    if (kept && kept.renewAt > now) return kept.header;
+    const expires = now + SIGNATURE_LIFETIME_S;
+    const header = String(getVapidHeaders(origin, this.subject, pair.publicKey, pair.privateKey, 'aes128gcm', expires).Authorization);
+    this.cache.set(name, { header, renewAt: expires - RENEW_BEFORE_S });
+    return header;
+  }
+}
+
+export interface PushRequest {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  headers: Record<string, string>;
+}
+
+/** What the push service answered: its status (0 when it could not be reached) and Retry-After. */
+export interface PushAnswer {
+  status: number;
+  retryAfter: string | null;
+  error?: string;
+}
+
+interface WorkerAnswer extends PushAnswer {
+  n: number;
+}
+
+const YOUNG_GENERATION_MB = 8;
+
+/** Threads that encrypt and send; each request goes to the thread with the fewest in hand. */
+export class DeliveryPool {
+  private readonly threads: Array<{ worker: Worker; busy: number }> = [];
+  private readonly waiting = new Map<number, { resolve: (answer: PushAnswer) => void; thread: { busy: number } }>();
+  private next = 0;
+
+  /** Threads start with the first request: a channel that never sends Web Push costs none. */
+  constructor(
+    private readonly size: number,
+    /** The thread's script (tests stand in for it). */
+    private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
+  ) {}
+
+  private closing = false;
+
+  private startThreads(): void {
+    for (let i = 0; i < Math.max(1, this.size); i++) this.threads.push(this.startThread());
+  }
+
+  private startThread(): { worker: Worker; busy: number } {
+    // A small young generation: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    const thread = { worker, busy: 0 };
+    worker.on('message', (answer: WorkerAnswer) => {
+      const waiting = this.waiting.get(answer.n);
+      if (!waiting) return;
+      this.waiting.delete(answer.n);
+      waiting.thread.busy--;
+      waiting.resolve(answer);
+    });
+    let reason = 'the delivery thread stopped';
+    worker.on('error', (error) => (reason = `the delivery thread failed: ${error.message}`));
+    worker.on('exit', () => {
+      // What a dead thread held fails (and is retried), and another thread takes its place.
+      for (const [n, waiting] of this.waiting) {
+        if (waiting.thread !== thread) continue;
+        this.waiting.delete(n);
+        waiting.resolve({ status: 0, retryAfter: null, error: reason });
+      }
+      const index = this.threads.indexOf(thread);
+      if (index >= 0 && !this.closing) this.threads[index] = this.startThread();
+    });
+    return thread;
+  }
+
+  send(request: PushRequest): Promise<PushAnswer> {
+    if (this.closing) return Promise.resolve({ status: 0, retryAfter: null, error: 'the channel is closing' });
+    if (this.threads.length === 0) this.startThreads();
+    let thread = this.threads[0]!;
+    for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
+    const n = ++this.next;
+    thread.busy++;
+    return new Promise((resolve) => {
+      this.waiting.set(n, { resolve, thread });
+      thread.worker.postMessage({ n, ...request });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+}
+
+/** Milliseconds a Retry-After header asks for (seconds or an HTTP date); 0 when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number {
+  if (!header) return 0;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? 0 : Math.max(0, at - now);
+}

@@ -1,0 +1,334 @@
+/**
+ * Push channel benchmark, on this machine's loopback against a local push service stand-in
+ * that answers like a real one (201, several processes):
+ * - a broadcast to many subscriptions: deliveries per second, as a ratio to the raw
+ *   encryption rate of all cores measured in the same run, and the process's resident memory;
+ * - many open streams on one instance (its own process): memory per stream, and the time
+ *   until a broadcast has reached every one of them;
+ * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
+ *
+ *   tsx scripts/bench/push.ts                 this section alone
+ *   BENCH_PUSH=quick tsx scripts/bench.ts     a smaller run (20 000 subscriptions, 2 000 streams)
+ *   BENCH_PUSH_ONLY=broadcast, BENCH_PUSH_THREADS=n, BENCH_PUSH_CONCURRENCY=n   the broadcast alone, with other settings
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get, type IncomingMessage } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
+import { createPushChannel, type StoreSetting } from '../../push/channel';
+import { sqliteSql } from '../../push/db';
+import { buildPushServer } from '../../push/server';
+import { PushStore } from '../../push/store';
+import type { BenchSection, Row } from './section';
+
+export const pushTargets = { ratioToEncryption: 0.5, rssMb: 300, streamsP99Ms: 1000, acrossP99Ms: 200 };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const SEND_KEY = randomBytes(24).toString('base64url');
+const vapid = generateVAPIDKeys();
+const PAYLOAD = JSON.stringify({ kind: 'notification', id: 'b6a2d1c4-8f7e-4a39-9d52-0c1e7f3b5a68', alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } });
+
+function scale() {
+  return process.env.BENCH_PUSH === 'quick' ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100 } : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200 };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Device keys: a thousand, shared round-robin by the subscriptions (each has its own endpoint). */
+function deviceKeys(n: number): Array<{ p256dh: string; auth: string }> {
+  return Array.from({ length: n }, () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  });
+}
+
+async function startStandIn(): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(root, 'scripts/bench/pushStandIn.mjs'), '4'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(chunk.toString());
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`the push service stand-in exited (${code})`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+/** The physical limit: the same payload encrypted for the same subscriptions on every core at once. */
+async function encryptionRate(keys: Array<{ p256dh: string; auth: string }>, total: number): Promise<number> {
+  const threads = availableParallelism();
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ ms: number; count: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./pushWorkers.mjs', import.meta.url), { workerData: { role: 'encrypt', keys, payload: PAYLOAD, count: Math.ceil(total / threads) } });
+          worker.once('message', (result: { ms: number; count: number }) => {
+            void worker.terminate();
+            resolve(result);
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const count = results.reduce((sum, r) => sum + r.count, 0);
+  return count / (Math.max(...results.map((r) => r.ms)) / 1000);
+}
+
+async function fill(file: string, n: number, keys: Array<{ p256dh: string; auth: string }>, standIn: string): Promise<void> {
+  const store = new PushStore(sqliteSql(file));
+  await store.init();
+  const now = Date.now();
+  await store.sql.transaction(async (tx) => {
+    for (let from = 0; from < n; from += 500) {
+      const rows = Array.from({ length: Math.min(500, n - from) }, (_, i) => from + i);
+      const params = rows.flatMap((i) => {
+        const key = keys[i % keys.length]!;
+        return [`bench-${String(i).padStart(7, '0')}`, `${standIn}/push/${i}`, key.p256dh, key.auth, vapid.publicKey, now, now];
+      });
+      await tx.run(`INSERT INTO push_subscriptions (registration_id, endpoint, p256dh, auth, vapid_key, created_at, updated_at) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, params);
+    }
+  });
+  await store.close();
+}
+
+async function broadcast(dir: string, n: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
+  const keys = deviceKeys(1000);
+  const standIn = await startStandIn();
+  try {
+    const file = join(dir, 'broadcast.sqlite');
+    await fill(file, n, keys, standIn.base);
+    const channel = await createPushChannel({
+      store: { kind: 'sqlite', file },
+      vapid: { current: vapid, previous: [] },
+      subject: 'mailto:bench@example.test',
+      sendKeys: [SEND_KEY],
+      allowEndpoint: (endpoint) => endpoint.hostname === '127.0.0.1',
+      ...(process.env.BENCH_PUSH_THREADS ? { threads: Number(process.env.BENCH_PUSH_THREADS) } : {}),
+      ...(process.env.BENCH_PUSH_CONCURRENCY ? { delivery: { concurrency: Number(process.env.BENCH_PUSH_CONCURRENCY) } } : {}),
+    });
+    const app = await buildPushServer(channel, { prefix: '/push', log: () => {} });
+    const rssBefore = process.memoryUsage().rss;
+    let rssMax = rssBefore;
+    const sampling = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 50);
+    const started = performance.now();
+    const sent = await app.inject({ method: 'POST', url: '/push/send', payload: { to: 'all', notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } }, headers: { authorization: `Bearer ${SEND_KEY}` } });
+    const { id } = sent.json() as { id: string };
+    let job = { state: '', delivered: 0, failed: 0 };
+    while (job.state !== 'done') {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      job = (await app.inject({ url: `/push/jobs/${id}`, headers: { authorization: `Bearer ${SEND_KEY}` } })).json();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampling);
+    await app.close();
+    await channel.close();
+    // Measured after, so that its threads' memory is not counted in the channel's.
+    const anchor = await encryptionRate(keys, n);
+    const rate = job.delivered / seconds;
+    const ratio = rate / anchor;
+    const rssMb = rssMax / 2 ** 20;
+    return {
+      rows: [
+        { metric: `broadcast to ${n} subscriptions`, value: `${seconds.toFixed(1)} s, ${job.delivered} delivered, ${job.failed} failed` },
+        { metric: 'deliveries per second', value: rate.toFixed(0) },
+        { metric: `raw encryption on ${availableParallelism()} cores, per second`, value: anchor.toFixed(0) },
+        { metric: 'deliveries / raw encryption', value: ratio.toFixed(2), target: `>= ${pushTargets.ratioToEncryption}`, met: ratio >= pushTargets.ratioToEncryption },
+        { metric: 'resident memory, highest (before the send)', value: `${rssMb.toFixed(0)} MB (${(rssBefore / 2 ** 20).toFixed(0)} MB)`, target: `< ${pushTargets.rssMb} MB`, met: rssMb < pushTargets.rssMb },
+      ],
+      data: { subscriptions: n, rssBeforeMb: rssBefore / 2 ** 20, seconds, delivered: job.delivered, failed: job.failed, perSecond: rate, encryptionPerSecond: anchor, ratio, rssMb },
+    };
+  } finally {
+    standIn.child.kill();
+  }
+}
+
+/** Opens a stream and calls `heard` with the time each "custom" event arrives. */
+function openStream(base: string, id: string, agent: Agent, heard: (at: number) => void): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = get(`${base}stream?registrationId=${id}`, { agent }, (response) => {
+      response.setEncoding('utf8');
+      let opened = false;
+      response.on('data', (chunk: string) => {
+        if (!opened && chunk.includes('event: registered')) {
+          opened = true;
+          resolve(response);
+        }
+        if (chunk.includes('event: custom')) heard(performance.now());
+      });
+    });
+    request.on('error', reject);
+  });
+}
+
+function rssOf(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
+
+async function startService(dir: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const keyFile = join(dir, `vapid-${randomBytes(4).toString('hex')}.json`);
+  writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:bench@example.test', current: vapid, previous: [] }), { mode: 0o600 });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'push/main.ts')], {
+    cwd: root,
+    env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const listen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Corvana push channel: (http:\/\/\S+\/push\/)/.exec(out);
+      if (match) {
+        resolve(match[1]!);
+        // The request log is not part of the measurement.
+        child.stdout!.off('data', listen);
+        child.stdout!.resume();
+      }
+    };
+    child.stdout!.on('data', listen);
+    child.on('exit', (code) => reject(new Error(`the channel exited (${code}): ${out}`)));
+  });
+  return { child, base };
+}
+
+async function streams(dir: string, n: number, broadcasts: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
+  const service = await startService(dir, { CORVANA_PUSH_DB: join(dir, 'streams.sqlite') });
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const responses: IncomingMessage[] = [];
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = rssOf(service.child.pid!);
+    let heardNow: (at: number) => void = () => {};
+    for (let from = 0; from < n; from += 500) {
+      const batch = Array.from({ length: Math.min(500, n - from) }, (_, i) => openStream(service.base, `stream-${String(from + i).padStart(6, '0')}`, agent, (at) => heardNow(at)));
+      responses.push(...(await Promise.all(batch)));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const perStream = (rssOf(service.child.pid!) - before) / n;
+    const latencies: number[] = [];
+    for (let round = 0; round < broadcasts; round++) {
+      let left = n;
+      const started = performance.now();
+      const all = new Promise<void>((resolve) => {
+        heardNow = (at) => {
+          latencies.push(at - started);
+          if (--left === 0) resolve();
+        };
+      });
+      const answer = await fetch(`${service.base}send`, { method: 'POST', headers: { Authorization: `Bearer ${SEND_KEY}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ to: 'all', message: { content: `round ${round}` } }) });
+      if (answer.status !== 202) throw new Error(`send answered ${answer.status}`);
+      await all;
+    }
+    const p99 = percentile(latencies, 99);
+    return {
+      rows: [
+        { metric: `memory per open stream (${n} streams)`, value: `${(perStream / 1024).toFixed(1)} KB` },
+        { metric: `broadcast reaching all ${n} streams, p99 (${broadcasts} broadcasts)`, value: `${p99.toFixed(0)} ms`, target: `< ${pushTargets.streamsP99Ms} ms`, met: p99 < pushTargets.streamsP99Ms },
+      ],
+      data: { streams: n, bytesPerStream: perStream, p50Ms: percentile(latencies, 50), p99Ms: p99 },
+    };
+  } finally {
+    for (const response of responses) response.destroy();
+    agent.destroy();
+    service.child.kill('SIGKILL');
+  }
+}
+
+async function across(url: string, sends: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
+  const schema = `push_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const store: StoreSetting = { kind: 'postgres', url, schema };
+  const options = { store, vapid: { current: vapid, previous: [] }, subject: 'mailto:bench@example.test', sendKeys: [SEND_KEY] };
+  const [a, b] = await Promise.all([createPushChannel(options), createPushChannel(options)]);
+  const appA = await buildPushServer(a, { prefix: '/push', log: () => {} });
+  const appB = await buildPushServer(b, { prefix: '/push', log: () => {} });
+  await appB.listen({ host: '127.0.0.1', port: 0 });
+  const agent = new Agent({ keepAlive: false });
+  try {
+    const address = appB.server.address() as { port: number };
+    let heard: (at: number) => void = () => {};
+    const response = await openStream(`http://127.0.0.1:${address.port}/push/`, 'across-000001', agent, (at) => heard(at));
+    const latencies: number[] = [];
+    for (let i = 0; i < sends; i++) {
+      const arrived = new Promise<number>((resolve) => (heard = resolve));
+      const started = performance.now();
+      await appA.inject({ method: 'POST', url: '/push/send', payload: { registrationIds: ['across-000001'], message: { content: `n${i}` } }, headers: { authorization: `Bearer ${SEND_KEY}` } });
+      latencies.push((await arrived) - started);
+    }
+    response.destroy();
+    const p99 = percentile(latencies, 99);
+    return {
+      rows: [{ metric: `PostgreSQL: send to A reaching a stream on B, p99 (${sends} sends)`, value: `${p99.toFixed(1)} ms (p50 ${percentile(latencies, 50).toFixed(1)} ms)`, target: `< ${pushTargets.acrossP99Ms} ms`, met: p99 < pushTargets.acrossP99Ms }],
+      data: { sends, p50Ms: percentile(latencies, 50), p99Ms: p99 },
+    };
+  } finally {
+    agent.destroy();
+    await appA.close();
+    await appB.close();
+    await Promise.all([a.close(), b.close()]);
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+export async function runPushBench(): Promise<{ rows: Row[]; data: unknown }> {
+  const { subscriptions, streams: streamCount, broadcasts, sends } = scale();
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-push-bench-'));
+  try {
+    const first = await broadcast(dir, subscriptions);
+    if (process.env.BENCH_PUSH_ONLY === 'broadcast') return { rows: first.rows, data: first.data };
+    const second = await streams(dir, streamCount, broadcasts);
+    const url = process.env.CORVANA_TEST_DATABASE_URL;
+    const third = url ? await across(url, sends) : { rows: [{ metric: 'PostgreSQL: send to A reaching a stream on B', value: 'skipped: CORVANA_TEST_DATABASE_URL is not set' }], data: null };
+    return { rows: [...first.rows, ...second.rows, ...third.rows], data: { broadcast: first.data, streams: second.data, across: third.data } };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** In a process of its own, so that its memory is the channel's, not the other sections'. */
+function runInChild(): Promise<{ rows: Row[]; data: unknown }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--json'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0) resolve(JSON.parse(last) as { rows: Row[]; data: unknown });
+      else reject(new Error(`the push bench exited (${code})`));
+    }),
+  );
+}
+
+export const pushSection: BenchSection = {
+  name: 'push',
+  title: 'Push channel: a broadcast, open streams, two instances (loopback, stand-in push service)',
+  run: () => runInChild(),
+};
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runPushBench().then(
+    (result) => {
+      if (process.argv.includes('--json')) console.log(JSON.stringify(result));
+      else for (const row of result.rows) console.log(`${row.metric}: ${row.value}${row.target ? ` (target ${row.target}: ${row.met ? 'ok' : 'MISSED'})` : ''}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,310 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreSetting } from '../../push/channel';
+import { startPushStandIn, type PushStandIn, type StandInDevice } from '../support/pushStandIn';
+import {
+  databaseUrl,
+  dropSchemas,
+  freshSchema,
+  job,
+  noDatabase,
+  openStream,
+  send,
+  sendAndWait,
+  startChannel,
+  subscribe,
+  until,
+  SEND_KEY,
+  type RunningChannel,
+} from '../support/pushHarness';
+
+const tmp = mkdtempSync(join(tmpdir(), 'corvana-push-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+let standIn: PushStandIn;
+beforeAll(async () => (standIn = await startPushStandIn()));
+afterAll(() => standIn.close());
+afterAll(dropSchemas);
+
+type Case = (ctx: { running: RunningChannel; device: () => Promise<[string, StandInDevice]>; clock: { offset: number } }) => Promise<void>;
+
+let ids = 0;
+const notification = (alert: string) => ({ alert, extras: { n: alert.length } });
+
+const cases: Array<[string, Case]> = [
+  [
+    'a device that subscribes again replaces its row; a new endpoint is a row of its own',
+    async ({ running, device }) => {
+      const [id, first] = await device();
+      const again = { ...first.subscription, keys: { ...first.subscription.keys } };
+      expect((await subscribe(running.app, id, again)).statusCode).toBe(204);
+      expect(await running.channel.store.subscriptionCount()).toBe(1);
+      const other = standIn.device();
+      await subscribe(running.app, id, other.subscription);
+      expect(await running.channel.store.subscriptionCount()).toBe(2);
+      // Both endpoints of the device get the notification, once each.
+      expect(await sendAndWait(running.app, { registrationIds: [id], notification: notification('two browsers') })).toMatchObject({ delivered: 2, failed: 0 });
+      expect([standIn.received(first).length, standIn.received(other).length]).toEqual([1, 1]);
+    },
+  ],
+  [
+    'a send to one device reaches it alone, decrypted, with the Web Push options',
+    async ({ running, device }) => {
+      const [id, one] = await device();
+      const [, two] = await device();
+      const counts = await sendAndWait(running.app, { registrationIds: [id], notification: notification('Your parcel'), ttl: 60, urgency: 'high', topic: 'parcel' });
+      expect(counts).toMatchObject({ state: 'done', delivered: 1, failed: 0, dropped: 0 });
+      const [got] = standIn.received(one);
+      expect(got?.message).toEqual({ kind: 'notification', id: counts.id, alert: 'Your parcel', extras: { n: 11 } });
+      expect(got?.headers).toMatchObject({ ttl: '60', urgency: 'high', topic: 'parcel', 'content-encoding': 'aes128gcm' });
+      expect(got?.headers.authorization).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]{87}$/);
+      expect(standIn.received(two)).toEqual([]);
+    },
+  ],
+  [
+    'a send to every device walks all subscriptions in pages, each once',
+    async ({ running, device }) => {
+      const devices = await Promise.all(Array.from({ length: 7 }, () => device()));
+      const counts = await sendAndWait(running.app, { to: 'all', message: { content: 'refresh' } });
+      expect(counts).toMatchObject({ delivered: 7, failed: 0 });
+      for (const [, d] of devices) expect(standIn.received(d).map((r) => r.message)).toEqual([{ kind: 'custom', content: 'refresh', extras: {} }]);
+    },
+  ],
+  [
+    'a second send with the same id delivers nothing more',
+    async ({ running, device }) => {
+      const [id, d] = await device();
+      const first = await send(running.app, { registrationIds: [id], notification: notification('once'), id: 'order-17' });
+      const second = await send(running.app, { registrationIds: [id], notification: notification('once'), id: 'order-17' });
+      expect([first.statusCode, second.statusCode]).toEqual([202, 202]);
+      expect(second.json()).toEqual({ id: first.json().id, duplicate: true });
+      await until(async () => (await job(running.app, first.json().id)).state === 'done');
+      // The sender's id is the notification's, so the device also shows it once.
+      expect(standIn.received(d).map((r) => (r.message as { id: string }).id)).toEqual(['order-17']);
+    },
+  ],
+  [
+    'a subscription the push service reports gone (410) is dropped and sent to no more',
+    async ({ running, device }) => {
+      const [id, d] = await device();
+      standIn.script(d, [{ status: 410 }]);
+      expect(await sendAndWait(running.app, { registrationIds: [id], notification: notification('gone?') })).toMatchObject({ delivered: 0, dropped: 1 });
+      expect(await running.channel.store.subscriptionCount()).toBe(0);
+      await sendAndWait(running.app, { to: 'all', notification: notification('again') });
+      expect(standIn.requestTimes(d)).toHaveLength(1);
+    },
+  ],
+  [
+    'a 429 is retried after its Retry-After; a 400 fails at once',
+    async ({ running, device }) => {
+      const [busyId, busy] = await device();
+      const [badId, bad] = await device();
+      standIn.script(busy, [{ status: 429, retryAfter: '1' }]);
+      standIn.script(bad, [{ status: 400 }]);
+      expect(await sendAndWait(running.app, { registrationIds: [busyId, badId], notification: notification('later') })).toMatchObject({ delivered: 1, failed: 1 });
+      const [asked, again] = standIn.requestTimes(busy);
+      expect(again! - asked!).toBeGreaterThanOrEqual(950);
+      expect(standIn.received(busy)).toHaveLength(1);
+      expect(standIn.requestTimes(bad)).toHaveLength(1);
+    },
+  ],
+  [
+    'subscriptions not renewed for the configured days are pruned; renewed ones stay',
+    async ({ running, device, clock }) => {
+      await device(); // not renewed again
+      clock.offset += 40 * 86_400_000;
+      const [renewedId, renewed] = await device();
+      clock.offset += 25 * 86_400_000;
+      await running.channel.prune();
+      expect(await running.channel.store.subscriptionCount()).toBe(1);
+      expect(await sendAndWait(running.app, { to: 'all', notification: notification('still here') })).toMatchObject({ delivered: 1 });
+      expect(standIn.received(renewed)).toHaveLength(1);
+      expect(await running.channel.store.subscribedIds(10)).toEqual([renewedId]);
+    },
+  ],
+];
+
+const stores: Array<[string, () => Promise<StoreSetting>, boolean]> = [
+  ['SQLite', async () => ({ kind: 'sqlite', file: join(tmp, `push-${++ids}.sqlite`) }), true],
+  [`PostgreSQL${noDatabase}`, async () => ({ kind: 'postgres', url: databaseUrl!, schema: await freshSchema() }), databaseUrl !== undefined],
+];
+
+describe.each(stores)('push channel on %s', (_name, makeStore, available) => {
+  let running: RunningChannel | undefined;
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+  });
+
+  it.skipIf(!available).each(cases)('%s', async (_case, run) => {
+    // The channel's clock runs with the real one; a test moves it ahead by days.
+    const clock = { offset: 0 };
+    running = await startChannel(await makeStore(), { now: () => Date.now() + clock.offset, subscriptionDays: 60, delivery: { pageSize: 3 } });
+    const r = running;
+    const device = async (): Promise<[string, StandInDevice]> => {
+      const d = standIn.device();
+      const id = `device-${++ids}-${d.token.slice(0, 6)}`;
+      expect((await subscribe(r.app, id, d.subscription)).statusCode).toBe(204);
+      return [id, d];
+    };
+    await run({ running: r, device, clock });
+  });
+});
+
+describe('push channel: the send API', () => {
+  let running: RunningChannel;
+  const logged: string[] = [];
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { log: (line) => logged.push(line) }, (line) => logged.push(line))));
+  afterAll(() => running.close());
+
+  it('logs one line per request and a dropped subscription without the key, the device query or the endpoint', async () => {
+    const device = standIn.device();
+    standIn.script(device, [{ status: 410 }]);
+    await subscribe(running.app, 'logged-device-01', device.subscription);
+    await sendAndWait(running.app, { registrationIds: ['logged-device-01'], notification: { alert: 'x' } });
+    await running.app.inject({ url: '/push/stream?registrationId=bad' });
+    const text = logged.join('\n');
+    expect(text).toMatch(/ 127\.0\.0\.1 POST \/push\/send 202 \d+ms/);
+    expect(text).toMatch(/ GET \/push\/stream 400 /);
+    expect(text).toContain(`[push] subscription of logged-device-01 at ${standIn.base}/… is gone (410); dropped`);
+    for (const secret of [SEND_KEY, device.token, 'registrationId=bad']) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    ['no Authorization header', null, undefined],
+    ['a wrong key', 'not-the-key-0123456789abcdef', undefined],
+    ['the key as another scheme', null, `Basic ${SEND_KEY}`],
+    ['the right key with one more character', `${SEND_KEY}x`, undefined],
+  ])('refuses a send with %s (401) and reads no body', async (_case, key, header) => {
+    const res = header
+      ? await running.app.inject({ method: 'POST', url: '/push/send', payload: { to: 'all' }, headers: { authorization: header } })
+      : await send(running.app, { to: 'all', notification: { alert: 'x' } }, key);
+    expect([res.statusCode, res.headers['www-authenticate']]).toEqual([401, 'Bearer']);
+    expect((await running.app.inject({ url: '/push/jobs/some-id', headers: header ? { authorization: header } : {} })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['not an object', [1], 'Request body must be a JSON object.'],
+    ['no target', { notification: { alert: 'a' } }, expect.stringContaining('Name the target')],
+    ['two targets', { to: 'all', registrationIds: ['device-0001'], notification: { alert: 'a' } }, expect.stringContaining('Name the target')],
+    ['a target other than all', { to: 'everyone', notification: { alert: 'a' } }, 'to must be "all"; name devices with "registrationIds".'],
+    ['an empty list', { registrationIds: [], notification: { alert: 'a' } }, expect.stringContaining('registrationIds must be a list of 1 to 1000')],
+    ['a malformed registration id', { registrationIds: ['a b'], notification: { alert: 'x' } }, expect.stringContaining('Every registration id must be')],
+    ['neither kind', { to: 'all' }, 'Give either a notification or a message.'],
+    ['both kinds', { to: 'all', notification: { alert: 'a' }, message: { content: 'b' } }, 'Give either a notification or a message.'],
+    ['an alert that is no text', { to: 'all', notification: { alert: 5 } }, 'notification.alert must be a string.'],
+    ['a message without content', { to: 'all', message: { extras: {} } }, 'message.content must be a string.'],
+    ['extras that are a list', { to: 'all', message: { content: 'x', extras: [1] } }, 'message.extras must be a JSON object.'],
+    ['a ttl beyond 28 days', { to: 'all', message: { content: 'x' }, ttl: 3e6 }, expect.stringContaining('ttl must be')],
+    ['an unknown urgency', { to: 'all', message: { content: 'x' }, urgency: 'now' }, expect.stringContaining('urgency must be one of')],
+    ['a topic with a space', { to: 'all', message: { content: 'x' }, topic: 'a b' }, expect.stringContaining('topic must be')],
+    ['an id that is a number', { to: 'all', message: { content: 'x' }, id: 7 }, expect.stringContaining('id must be')],
+    ['a message too large for Web Push', { to: 'all', message: { content: 'x'.repeat(3000) } }, expect.stringContaining('too large')],
+  ])('answers a send with %s with 400 and the reason', async (_case, body, error) => {
+    const res = await send(running.app, body);
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+  });
+
+  it('answers an unknown job with 404, and a send to nobody is done at once', async () => {
+    expect((await job(running.app, 'no-such-job')) as unknown).toEqual({ error: 'No such job.' });
+    expect(await sendAndWait(running.app, { registrationIds: ['nobody-00001'], notification: { alert: 'x' } })).toMatchObject({ state: 'done', delivered: 0, streamed: 0 });
+  });
+
+  it('serves health, readiness and metrics at its root', async () => {
+    expect((await running.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    expect((await running.app.inject({ url: '/readyz' })).json()).toEqual({ ok: true });
+    const metrics = (await running.app.inject({ url: '/metrics' })).body;
+    for (const name of ['corvana_push_subscriptions', 'corvana_push_streams_open', 'corvana_push_deliveries_total', 'corvana_push_queue_depth', 'corvana_push_send_seconds']) expect(metrics).toContain(name);
+  });
+});
+
+describe('push channel: subscription hand-over', () => {
+  let running: RunningChannel;
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { subscriptionsPerMinute: 3, allowEndpoint: undefined })));
+  afterAll(() => running.close());
+
+  let clients = 0;
+  const key = Buffer.alloc(65, 4).toString('base64url');
+  const auth = Buffer.alloc(16, 1).toString('base64url');
+  const good = { endpoint: 'https://push.example.test/send/abc', keys: { p256dh: key, auth } };
+
+  it.each([
+    ['a malformed registration id', 'a b', good, expect.stringContaining('registrationId must be')],
+    ['no subscription', 'device-0001', undefined, expect.stringContaining('subscription must be')],
+    ['a plain http endpoint', 'device-0001', { ...good, endpoint: 'http://push.example.test/x' }, 'subscription.endpoint must be an https address of a push service.'],
+    ['an endpoint that is no address', 'device-0001', { ...good, endpoint: 'push service' }, 'subscription.endpoint must be an address.'],
+    ['a short public key', 'device-0001', { ...good, keys: { p256dh: auth, auth } }, expect.stringContaining('p256dh')],
+    ['a short auth secret', 'device-0001', { ...good, keys: { p256dh: key, auth: 'AAAA' } }, expect.stringContaining('auth')],
+  ])('refuses %s with 400', async (_case, id, subscription, error) => {
+    const res = await subscribe(running.app, id, subscription, `198.51.100.${++clients}`);
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+  });
+
+  it('takes a few hand-overs per client and minute, then 429; other clients still get through', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await subscribe(running.app, `flood-${i}-0000`, { ...good, endpoint: `${good.endpoint}${i}` }, '192.0.2.50')).statusCode);
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+    expect((await subscribe(running.app, 'other-00000', good, '192.0.2.51')).statusCode).toBe(204);
+  });
+});
+
+describe('push channel: streams', () => {
+  let running: RunningChannel;
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { keepAliveMs: 100 })));
+  afterAll(() => running.close());
+
+  it('delivers to one id or to all, with event ids, and keeps idle streams alive', async () => {
+    const one = await openStream(running.base, 'device-0001');
+    const oneAgain = await openStream(running.base, 'device-0001');
+    const two = await openStream(running.base, 'device-0002');
+    expect(one.response.headers['content-type']).toMatch(/^text\/event-stream/);
+    for (const [stream, id] of [[one, 'device-0001'], [oneAgain, 'device-0001'], [two, 'device-0002']] as const) {
+      expect(await stream.next()).toEqual({ event: 'registered', data: { registrationId: id } });
+    }
+    const toOne = await sendAndWait(running.app, { registrationIds: ['device-0001'], notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } });
+    expect(toOne.streamed).toBe(2);
+    const notification = { event: 'notification', id: expect.stringMatching(/^\d+$/), data: { id: toOne.id, alert: 'Your parcel', extras: { parcel: 'P-1' } } };
+    expect(await one.next()).toEqual(notification);
+    expect(await oneAgain.next()).toEqual(notification);
+
+    expect((await sendAndWait(running.app, { to: 'all', message: { content: 'refresh' } })).streamed).toBe(3);
+    const custom = { event: 'custom', id: expect.stringMatching(/^\d+$/), data: { content: 'refresh', extras: {} } };
+    // The first thing device 2 hears is the message to all: the notification was not for it.
+    expect(await two.next()).toEqual(custom);
+    await until(() => two.comments > 0);
+    for (const stream of [one, oneAgain, two]) stream.close();
+  });
+
+  it.each([
+    ['the Last-Event-ID header (a browser reconnecting)', (id: string) => [{ 'Last-Event-ID': id }, ''] as const],
+    ['the lastEventId query (the app reconnecting)', (id: string) => [{}, `&lastEventId=${id}`] as const],
+  ])('a stream that reconnects with %s receives what was sent meanwhile, once, then live events', async (_case, resume) => {
+    const device = `replay-${_case.length}-000`;
+    const first = await openStream(running.base, device);
+    await first.next();
+    await sendAndWait(running.app, { registrationIds: [device], message: { content: 'before' } });
+    const seen = (await first.next()).id!;
+    first.close();
+    await until(() => running.channel.hub.open === 0);
+    await sendAndWait(running.app, { registrationIds: [device], message: { content: 'missed 1' } });
+    await sendAndWait(running.app, { to: 'all', notification: { alert: 'missed 2' } });
+
+    const [headers, query] = resume(seen);
+    const again = await openStream(running.base, device, headers, query);
+    expect((await again.next()).event).toBe('registered');
+    expect([(await again.next()).data, (await again.next()).data]).toEqual([{ content: 'missed 1', extras: {} }, expect.objectContaining({ alert: 'missed 2' })]);
+    await sendAndWait(running.app, { registrationIds: [device], message: { content: 'live' } });
+    expect((await again.next()).data).toEqual({ content: 'live', extras: {} });
+    again.close();
+  });
+
+  it('closes open streams with a retry hint when the channel closes', async () => {
+    const open = await openStream(running.base, 'device-0003');
+    await open.next();
+    await running.app.close();
+    await expect(open.next()).rejects.toThrow('stream ended');
+    expect(open.retry).toBe('2000');
+  });
+});
