@@ -18,8 +18,10 @@ export interface PhonePage {
 
 /**
  * A fresh context (nothing cached, nothing stored) with one page under phone emulation;
- * `prepare` runs on the page before the emulation starts (a visit that installs the worker
- * or fills the HTTP cache, which `cacheDisabled: false` then lets the measured visit use).
+ * `prepare` runs unthrottled on a page of its own before that (a visit that installs the
+ * worker or fills the HTTP cache, which `cacheDisabled: false` then lets the measured visit
+ * use). That page is closed first, as a member closes the app before opening it again: a
+ * measured load in the same tab would also pay for tearing the earlier page down.
  */
 export async function openPhonePage(browser: Browser, prepare?: (page: Page) => Promise<void>, { cacheDisabled = true } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
@@ -28,8 +30,12 @@ export async function openPhonePage(browser: Browser, prepare?: (page: Page) => 
     isMobile: true,
     hasTouch: true,
   });
+  if (prepare) {
+    const earlier = await context.newPage();
+    await prepare(earlier);
+    await earlier.close();
+  }
   const page = await context.newPage();
-  if (prepare) await prepare(page);
   await emulatePhone(context, page, { cacheDisabled });
   return { context, page };
 }

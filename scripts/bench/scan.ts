@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
 import { startDemo } from './demo';
-import { emulatePhone } from './phonePage';
+import { emulatePhone, PHONE_PLACEHOLDER } from './phonePage';
 import { median, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 import { conditions } from './startup';
 import { serveStatic } from './staticServer';
@@ -118,8 +118,9 @@ async function measureBareCamera(browser: Browser, url: string): Promise<number>
 async function measureOnce(browser: Browser, url: string, bareUrl: string): Promise<Sample> {
   const { context, page } = await openScanPage(browser, url);
   try {
-    await page.getByRole('textbox', { name: '01x xxx xxxx' }).fill(DEMO_MEMBER.phone);
-    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_MEMBER.password);
+    // By their placeholders, as the sign-in section finds them: the fields' names follow the language.
+    await page.getByPlaceholder(PHONE_PLACEHOLDER).fill(DEMO_MEMBER.phone);
+    await page.getByPlaceholder('Password').fill(DEMO_MEMBER.password);
     const pressed = Date.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await homeShown(page);

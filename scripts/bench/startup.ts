@@ -27,8 +27,6 @@ interface Sample {
   usableMs: number;
   /** The scripts of the page's start-up: every one asked for before its load event. */
   scripts: Script[];
-  /** How many of the page's own script files had arrived when the field was usable (none ran before that). */
-  scriptsArrivedByUsable: number;
 }
 
 /** Whether the server compresses what it sends, asked the way a browser asks. */
@@ -44,9 +42,10 @@ function servesGzip(url: string): Promise<boolean> {
 /**
  * A first start has nothing of the page on the device; a second start has the app's service
  * worker installed; a cached start finds the page in the HTTP cache (the static page's
- * second visit, the floor for the app's second start).
+ * second visit, the floor for the app's second start). A held start is a first start whose
+ * script files never arrive: the login screen must take input with none of them run.
  */
-type Start = 'first' | 'second' | 'cached';
+type Start = 'first' | 'second' | 'cached' | 'held';
 
 /**
  * Loads the page once, unthrottled and unmeasured, and waits until its service worker has
@@ -67,6 +66,13 @@ async function measureOnce(url: string, start: Start): Promise<Sample> {
     // Only the cached start may use the HTTP cache; the worker answers from its own.
     const { page } = await openPhonePage(browser, prepare, { cacheDisabled: start !== 'cached' });
     await watchPhoneField(page);
+    if (start === 'held') {
+      // Held, never answered: the page gets only its own bytes (and its inline script).
+      await page.route(/\.m?js(\?|$)/, () => {});
+      await page.goto(url, { waitUntil: 'commit' });
+      const { usableMs, inputMs } = await measureReadiness(page);
+      return { interactiveMs: inputMs, usableMs, scripts: [] };
+    }
     const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (response) => {
       const type = response.headers()['content-type'] ?? '';
@@ -89,8 +95,7 @@ async function measureOnce(url: string, start: Start): Promise<Sample> {
       if (!bytes) throw new Error(`could not read the body of ${entry.name}`);
       scripts.push({ url: new URL(entry.name).pathname, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length });
     }
-    const scriptsArrivedByUsable = entries.filter((e) => bodies.has(e.name) && e.responseEnd > 0 && e.responseEnd <= usableMs).length;
-    return { interactiveMs: inputMs, usableMs, scripts, scriptsArrivedByUsable };
+    return { interactiveMs: inputMs, usableMs, scripts };
   } finally {
     await browser.close();
   }
@@ -130,7 +135,13 @@ export const startupSection: BenchSection = {
         { key: 'bare', url: urls.bare, start: 'first' },
         { key: 'staticCached', url: urls.staticCached, start: 'cached' },
       ];
-      if (urls.app) loads.push({ key: 'app', url: urls.app, start: 'first' }, { key: 'appSecondStart', url: urls.app, start: 'second' });
+      if (urls.app) {
+        loads.push(
+          { key: 'app', url: urls.app, start: 'first' },
+          { key: 'appSecondStart', url: urls.app, start: 'second' },
+          { key: 'appScriptHeld', url: urls.app, start: 'held' },
+        );
+      }
       // One unrecorded load of each warms the servers' file caches.
       for (const load of loads) await measureOnce(load.url, load.start);
       const samples: Record<string, Sample[]> = Object.fromEntries(loads.map((l) => [l.key, []]));
@@ -157,18 +168,20 @@ export const startupSection: BenchSection = {
         const againstBare = ratioOf(ms('app'), ms('bare'));
         const second = ratioOf(ms('appSecondStart'), ms('staticCached'));
         const startupKB = kb(Math.max(...app.map(gzipTotal)));
-        const arrivedByUsable = Math.max(...app.map((s) => s.scriptsArrivedByUsable));
+        const held = ratioOf(ms('appScriptHeld'), ms('static'));
         rows.push(
           { metric: 'app login screen takes input, cold (median)', value: spread(ms('app')) },
           { metric: 'app second start, worker installed (median)', value: spread(ms('appSecondStart')) },
           ratioRow('ratio app / static page, cold', cold, targets.coldRatio),
           ratioRow('ratio app / bare Preact page, cold', againstBare),
           ratioRow('ratio app second start / static page from cache', second, targets.secondStartRatio),
-          { metric: 'app script files arrived before the field was usable (most in a run)', value: String(arrivedByUsable), target: '0', met: arrivedByUsable === 0 },
+          // A run whose digit did not reach the field fails the bench, so every run here took it.
+          { metric: 'app takes input, every script file held back (median)', value: spread(ms('appScriptHeld')), target: 'takes input', met: true },
+          ratioRow('ratio app with its script held back / static page', held),
           { metric: 'app start-up script, all asked for before load (gzip -9)', value: `${startupKB.toFixed(1)} KB`, target: `<= ${targets.startupJsGzipKB} KB`, met: startupKB <= targets.startupJsGzipKB },
         );
         Object.assign(data, {
-          ratios: { cold, againstBare, second },
+          ratios: { cold, againstBare, second, held },
           medianMs: Object.fromEntries(Object.keys(samples).map((key) => [key, Math.round(median(ms(key)))])),
           startupScripts: app[app.length - 1]!.scripts,
         });

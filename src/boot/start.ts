@@ -11,6 +11,7 @@ import type { HttpOutcome } from '../platform/HttpClient';
 import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
+import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
 import { prefetchQrScannerFor } from '../platform/web/qr/prefetchQrScanner';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
@@ -171,8 +172,14 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   const hint = keyValueHint(keyValue);
   const ctx: AppContext = { platform, store: new LocalStore(db, hint), strings, config, api: serviceApi, nav, metrics: ui.metrics, run };
   nav.attach(ctx);
-  // The screens that lead to a camera scanner fetch its files ahead, at idle.
-  nav.subscribe(() => prefetchQrScannerFor(nav.current?.key, document));
+  // The screens that lead to a camera scanner fetch its files ahead, at idle; then the
+  // scanning scene and the camera's view load too, so a tap finds them ready to draw.
+  nav.subscribe(() =>
+    prefetchQrScannerFor(nav.current?.key, document, (scene) => {
+      LazyQrCamera.preload();
+      void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
+    }),
+  );
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = modules.photoParts.loaded?.picker;

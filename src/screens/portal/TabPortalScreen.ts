@@ -23,8 +23,8 @@ export abstract class TabPortalScreen extends PortalWebScreen {
 
   protected override async beforeFirstShown(): Promise<void> {
     const { store, strings, config } = this.ctx;
-    await applyStoredLanguage(store, strings);
-    const address = await portalPageAddress(store, config, this.page);
+    // Two reads side by side: the address takes the language from the store, not the texts.
+    const [, address] = await Promise.all([applyStoredLanguage(store, strings), portalPageAddress(store, config, this.page)]);
     if (address === null) this.signInMissing = true;
     else this.source = address;
   }

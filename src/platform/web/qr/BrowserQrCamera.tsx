@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraProps } from '../../QrScanner';
 import { CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from './CameraScanner';
@@ -40,12 +40,17 @@ function videoEnvironment(video: HTMLVideoElement): CameraEnvironment {
 
 const MARKER_FRACTION = 0.65;
 
-/** Whether the element is on screen; a view under another scene is drawn but hidden. */
+/**
+ * Whether the element is on screen; a view under another scene is drawn but hidden. A view
+ * drawn visible counts as on screen at once, before it is painted, so the camera is asked
+ * for without waiting for the observer's first report a frame later.
+ */
 function useOnScreen(element: { current: HTMLElement | null }): boolean {
   const [onScreen, setOnScreen] = useState(typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
+  useLayoutEffect(() => {
     const target = element.current;
     if (!target || typeof IntersectionObserver === 'undefined') return;
+    if (typeof target.checkVisibility === 'function' && target.checkVisibility()) setOnScreen(true);
     const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((entry) => entry.isIntersecting)));
     observer.observe(target);
     return () => observer.disconnect();
@@ -69,7 +74,8 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
   const { strings } = useStrings();
   const [state, setState] = useState<{ live: boolean; problem: CameraProblem | null }>({ live: false, problem: null });
 
-  useEffect(() => {
+  // Before the paint: the camera's start-up is the longest wait of the view.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element || !onScreen) return;
     setState({ live: false, problem: null });

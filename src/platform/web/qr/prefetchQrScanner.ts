@@ -55,11 +55,11 @@ let ahead = false;
 
 /**
  * Downloads the camera scanner's files ahead, at idle and at low priority, and then warms its
- * decoder up, once a screen that leads to it is shown. A tab screen first lets its portal page load (or waits at most
+ * decoder up, once a screen that leads to it is shown; `whenWarm` follows, told that screen. A tab screen first lets its portal page load (or waits at most
  * `PORTAL_WAIT_MS`): on a slow link the scanner's 300 KB would otherwise hold up the page
  * the member is looking at.
  */
-export function prefetchQrScannerFor(scene: string | undefined, doc: Document): void {
+export function prefetchQrScannerFor(scene: string | undefined, doc: Document, whenWarm: (scene: string) => void = () => {}): void {
   if (ahead || !leadsToScanner(scene)) return;
   const tab = PORTAL_TABS.has(scene);
   ahead = true;
@@ -72,7 +72,8 @@ export function prefetchQrScannerFor(scene: string | undefined, doc: Document): 
         .then(() => import('./loadQrDecoder'))
         .then((m) => m.loadQrDecoder())
         .then((decoder) => decoder.warmUp())
-        .catch(() => {});
+        .catch(() => {})
+        .then(() => whenWarm(scene));
     if (view && 'requestIdleCallback' in view) view.requestIdleCallback(start, { timeout: 2000 });
     else setTimeout(start, 0);
   };
