@@ -1,8 +1,10 @@
 /**
  * Push channel benchmark, on this machine's loopback against a local push service stand-in
- * that answers like a real one (201, several processes):
- * - a broadcast to many subscriptions: deliveries per second, as a ratio to the raw
- *   encryption rate of all cores measured in the same run, and the process's resident memory;
+ * that answers like a real one (reads the body, answers 201; several processes of its own):
+ * - a broadcast to many subscriptions, sent to the channel run as `npm run push` runs it (a
+ *   process of its own): deliveries per second, as a ratio to the raw encryption rate of all
+ *   cores measured in the same run for the same message and keys, the channel process's
+ *   resident memory, and the CPU time of its main thread, its other threads and the stand-in;
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
  * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
@@ -10,6 +12,7 @@
  *   tsx scripts/bench/push.ts                 this section alone
  *   BENCH_PUSH=quick tsx scripts/bench.ts     a smaller run (20 000 subscriptions, 2 000 streams)
  *   BENCH_PUSH_ONLY=broadcast, BENCH_PUSH_THREADS=n, BENCH_PUSH_CONCURRENCY=n   the broadcast alone, with other settings
+ *   BENCH_PUSH_PROFILE=<dir>                  the broadcast's channel writes a CPU profile per thread there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
