@@ -168,9 +168,12 @@ class OriginPool {
       ? tlsConnect({ host: this.host, port: this.port, ALPNProtocols: ['http/1.1'], ...(isIP(this.host) ? {} : { servername: this.host }) })
       : netConnect({ host: this.host, port: this.port });
     socket.setNoDelay(true);
-    const connection = { socket, job: null, reader: null, used: 0, closed: false };
+    const connection = { socket, job: null, reader: null, used: 0, closed: false, heard: false, timedOut: false };
     socket.on('data', (data) => this.data(connection, data));
-    socket.on('timeout', () => socket.destroy(connection.job ? new Error(`no answer in ${this.timeoutMs / 1000} s`) : undefined));
+    socket.on('timeout', () => {
+      connection.timedOut = connection.job !== null;
+      socket.destroy(connection.timedOut ? new Error(`no answer in ${this.timeoutMs / 1000} s`) : undefined);
+    });
     socket.on('error', (error) => this.lost(connection, error));
     socket.on('close', () => this.lost(connection, new Error('the push service closed the connection')));
     return connection;
@@ -226,7 +229,8 @@ class OriginPool {
     if (job) {
       if (reader.state === 'close' && reader.status > 0) job.done(reader.status, reader.retryAfter, null);
       // A kept-alive connection the service closed as the request went out: once more on a new one.
-      else if (connection.used > 0 && !connection.heard && !job.again) {
+      // (Not after a time-out: that service is slow, not gone.)
+      else if (connection.used > 0 && !connection.heard && !connection.timedOut && !job.again) {
         job.again = true;
         this.request(job);
       } else job.done(0, null, error.message);

@@ -99,13 +99,17 @@ describe('Web Push requests on kept-alive connections', () => {
     expect(answer.error).toMatch(error);
   });
 
-  it('sends again once on a new connection when the kept one was closed as the request went out', async () => {
-    // The service takes the second request on the first connection, then drops it unanswered.
-    service = await rawService([['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n'], ['CLOSE'], ['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n']]);
-    client = new PushClient({ maxSockets: 1, timeoutMs: 2000 });
+  it.each([
+    // The service takes the second request on the first connection, then drops it unanswered: sent again on a new one.
+    ['closed as the request went out', ['CLOSE'], { status: 201, retryAfter: null, error: null }, 3],
+    // A slow service is not asked twice.
+    ['no answer in time', null, { status: 0, retryAfter: null, error: 'no answer in 0.3 s' }, 2],
+  ])('a kept connection %s', async (_case, second, answer, requests) => {
+    service = await rawService([['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n'], second, ['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n']]);
+    client = new PushClient({ maxSockets: 1, timeoutMs: 300 });
     expect((await post(client, `${service.base}/push/a`)).status).toBe(201);
-    expect(await post(client, `${service.base}/push/b`)).toEqual({ status: 201, retryAfter: null, error: null });
-    expect(service.connections).toHaveLength(2);
+    expect(await post(client, `${service.base}/push/b`)).toEqual(answer);
+    expect(service.requests).toHaveLength(requests);
   });
 
   it.each([
