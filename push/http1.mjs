@@ -1,7 +1,8 @@
 // A lean HTTP/1.1 client for Web Push requests: kept-alive connections per origin, each request
 // written in one piece from a header block made once per message, and only the status and
-// Retry-After read from the answer. node:http's general machinery cost a delivery thread about
-// as much as the encryption itself. Plain JavaScript, so it loads the same under tsx, Vitest and Node.
+// Retry-After read from the answer. node:http's general machinery took a third of a delivery
+// thread's time, over half as much as the encryption. Plain JavaScript, so it loads the same
+// under tsx, Vitest and Node.
 import { connect as netConnect, isIP } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
