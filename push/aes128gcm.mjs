@@ -8,6 +8,7 @@ const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0\x01');
 const ONE = Buffer.from([1]);
 const LAST_RECORD = Buffer.from([2]);
 const RECORD_SIZE = 4096;
+const ecdh = createECDH('prime256v1');
 
 const hmac = (key, ...data) => {
   const mac = createHmac('sha256', key);
@@ -24,7 +25,7 @@ export function encryptPayload(p256dh, auth, payload) {
   const receiverKey = Buffer.from(p256dh, 'base64url');
   const secret = Buffer.from(auth, 'base64url');
   if (receiverKey.length !== 65 || secret.length !== 16) throw new Error('not a subscription key pair');
-  const ecdh = createECDH('prime256v1');
+  // A new key pair on the one object: fresh for every message, without a new context each time.
   const senderKey = ecdh.generateKeys();
   const ikm = hmac(hmac(secret, ecdh.computeSecret(receiverKey)), INFO, receiverKey, senderKey, ONE);
   const salt = randomBytes(16);

@@ -1,7 +1,7 @@
 import { endpointLabel } from './input';
 import type { Metrics } from './metrics';
 import type { Delivery, JobMessage, Outcome, PushStore } from './store';
-import { retryAfterMs, type DeliveryPool, type PushAnswer, type VapidSigner } from './webPush';
+import { retryAfterMs, type DeliveryPool, type PushAnswer, type PushMessage, type VapidSigner } from './webPush';
 
 export interface DeliverySettings {
   /** Web Push requests in flight at once, over all threads. */
@@ -58,6 +58,7 @@ export class DeliveryRunner {
   private readonly queue: Delivery[] = [];
   private outcomes: Outcome[] = [];
   private readonly messages = new Map<string, JobMessage>();
+  private readonly pushMessages = new Map<string, PushMessage>();
   private wake: (() => void) | null = null;
   private settled: (() => void) | null = null;
   private loop: Promise<void> | null = null;
@@ -141,18 +142,7 @@ export class DeliveryRunner {
     this.inFlight++;
     const started = performance.now();
     const answered: Promise<PushAnswer> = message
-      ? this.pool.send({
-          endpoint: delivery.endpoint,
-          p256dh: delivery.p256dh,
-          auth: delivery.auth,
-          payload: message.payload,
-          headers: {
-            TTL: String(message.ttl),
-            Urgency: message.urgency,
-            ...(message.topic ? { Topic: message.topic } : {}),
-            Authorization: this.signer.authorization(delivery.endpoint, delivery.vapidKey),
-          },
-        })
+      ? this.pool.send({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) })
       : Promise.resolve({ status: 0, retryAfter: null, error: 'its job is gone' });
     void answered.then((answer) => {
       this.inFlight--;
@@ -168,6 +158,19 @@ export class DeliveryRunner {
       this.settled = null;
       settled?.();
     });
+  }
+
+  /** The payload and headers a job's requests to one push service share: made once, sent to a thread once per batch. */
+  private pushMessage(delivery: Delivery, message: JobMessage): PushMessage {
+    const authorization = this.signer.authorization(delivery.endpoint, delivery.vapidKey);
+    const name = `${delivery.jobId} ${authorization}`;
+    let made = this.pushMessages.get(name);
+    if (!made) {
+      made = { payload: message.payload, headers: { TTL: String(message.ttl), Urgency: message.urgency, ...(message.topic ? { Topic: message.topic } : {}), Authorization: authorization } };
+      this.pushMessages.set(name, made);
+      while (this.pushMessages.size > 1000) this.pushMessages.delete(this.pushMessages.keys().next().value!);
+    }
+    return made;
   }
 
   /** Records the outcomes so far; one flush at a time, in order. */

@@ -1,49 +1,39 @@
 // One delivery thread: encrypts each payload for its subscription (the CPU-bound part) and
-// sends it to the push service over kept-alive connections. Plain JavaScript, so it loads the
-// same under tsx, Vitest and Node.
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { parentPort } from 'node:worker_threads';
+// sends it to the push service over kept-alive connections. Requests come in batches and
+// answers go back in batches. Plain JavaScript, so it loads the same under tsx, Vitest and Node.
+import { parentPort, workerData } from 'node:worker_threads';
 import { encryptPayload } from './aes128gcm.mjs';
+import { headerBlock, PushClient } from './http1.mjs';
 
-const TIMEOUT_MS = 10_000;
-const agents = { 'http:': new HttpAgent({ keepAlive: true, maxSockets: 256 }), 'https:': new HttpsAgent({ keepAlive: true, maxSockets: 256 }) };
+const client = new PushClient({ maxSockets: workerData?.sockets ?? 64, timeoutMs: 10_000 });
+const CONTENT = { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'aes128gcm' };
 
-/** @param {{ n: number, endpoint: string, p256dh: string, auth: string, payload: string, headers: Record<string, string> }} job */
-function deliver(job) {
-  return new Promise((resolve) => {
-    const fail = (error) => resolve({ n: job.n, status: 0, retryAfter: null, error: error instanceof Error ? error.message : String(error) });
-    let body;
-    let url;
+/** Answers gathered in one turn of the event loop go back in one message. */
+let answers = [];
+const answer = (n, status, retryAfter, error) => {
+  if (answers.length === 0) setImmediate(() => parentPort?.postMessage(answers.splice(0)));
+  answers.push([n, status, retryAfter, error]);
+};
+
+parentPort?.on('message', ({ messages, requests }) => {
+  // Each message's header lines are made once for all of its requests in the batch.
+  const blocks = messages.map((message) => {
     try {
-      body = encryptPayload(job.p256dh, job.auth, job.payload);
-      url = new URL(job.endpoint);
+      return headerBlock({ ...message.headers, ...CONTENT });
     } catch (error) {
-      fail(error);
-      return;
+      return error;
     }
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(
-      url,
-      {
-        method: 'POST',
-        agent: agents[url.protocol],
-        headers: { ...job.headers, 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'aes128gcm', 'Content-Length': String(body.length) },
-        timeout: TIMEOUT_MS,
-      },
-      (response) => {
-        // Only the status and Retry-After matter; the rest of the answer is read and dropped.
-        response.resume();
-        response.on('end', () => resolve({ n: job.n, status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] ?? null }));
-        response.on('error', fail);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error(`no answer in ${TIMEOUT_MS / 1000} s`)));
-    request.on('error', fail);
-    request.end(body);
   });
-}
-
-parentPort?.on('message', (job) => {
-  void deliver(job).then((answer) => parentPort?.postMessage(answer));
+  for (const [n, endpoint, p256dh, auth, m] of requests) {
+    const block = blocks[m];
+    let body;
+    try {
+      if (block instanceof Error) throw block;
+      body = encryptPayload(p256dh, auth, messages[m].payload);
+    } catch (error) {
+      answer(n, 0, null, error instanceof Error ? error.message : String(error));
+      continue;
+    }
+    client.post(endpoint, block, body, (status, retryAfter, error) => answer(n, status, retryAfter, error));
+  }
 });

@@ -49,12 +49,17 @@ export class VapidSigner {
   }
 }
 
+/** What every request of one job to one push service origin shares; one object, so a batch carries it once. */
+export interface PushMessage {
+  payload: string;
+  headers: Record<string, string>;
+}
+
 export interface PushRequest {
   endpoint: string;
   p256dh: string;
   auth: string;
-  payload: string;
-  headers: Record<string, string>;
+  message: PushMessage;
 }
 
 /** What the push service answered: its status (0 when it could not be reached) and Retry-After. */
@@ -64,23 +69,51 @@ export interface PushAnswer {
   error?: string;
 }
 
-interface WorkerAnswer extends PushAnswer {
-  n: number;
+/**
+ * What goes to a thread in one message: the shared messages once, and per request its number,
+ * endpoint, keys and the index of its message. Answers come back in batches too, as
+ * [number, status, Retry-After, error] tuples.
+ */
+export interface ThreadBatch {
+  messages: PushMessage[];
+  requests: Array<[n: number, endpoint: string, p256dh: string, auth: string, message: number]>;
+}
+export type ThreadAnswer = [n: number, status: number, retryAfter: string | null, error: string | null];
+
+const YOUNG_GENERATION_MB = 2;
+/**
+ * A thread holds little for long (the requests in flight, some 8 MB of heap in a broadcast), so
+ * its heap is capped well above that: V8 then collects early instead of letting every thread's
+ * heap grow by tens of MB.
+ */
+const OLD_GENERATION_MB = 32;
+
+interface Thread {
+  worker: Worker;
+  busy: number;
+  /** Requests gathered for the next message to the thread. */
+  outbox: PushRequest[];
+  numbers: number[];
 }
 
-const YOUNG_GENERATION_MB = 8;
-
-/** Threads that encrypt and send; each request goes to the thread with the fewest in hand. */
+/**
+ * Threads that encrypt and send; each request goes to the thread with the fewest in hand.
+ * Requests made in one turn go to a thread in one message, and its answers come back likewise:
+ * one message per delivery would cost the main thread as much as its database work.
+ */
 export class DeliveryPool {
-  private readonly threads: Array<{ worker: Worker; busy: number }> = [];
-  private readonly waiting = new Map<number, { resolve: (answer: PushAnswer) => void; thread: { busy: number } }>();
+  private readonly threads: Thread[] = [];
+  private readonly waiting = new Map<number, { resolve: (answer: PushAnswer) => void; thread: Thread }>();
   private next = 0;
+  private flushing = false;
 
   /** Threads start with the first request: a channel that never sends Web Push costs none. */
   constructor(
     private readonly size: number,
     /** The thread's script (tests stand in for it). */
     private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
+    /** Requests in flight at once over all threads; each thread keeps its share of connections. */
+    private readonly concurrency = 256,
   ) {}
 
   private closing = false;
@@ -89,16 +122,23 @@ export class DeliveryPool {
     for (let i = 0; i < Math.max(1, this.size); i++) this.threads.push(this.startThread());
   }
 
-  private startThread(): { worker: Worker; busy: number } {
-    // A small young generation: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
-    const thread = { worker, busy: 0 };
-    worker.on('message', (answer: WorkerAnswer) => {
-      const waiting = this.waiting.get(answer.n);
-      if (!waiting) return;
-      this.waiting.delete(answer.n);
-      waiting.thread.busy--;
-      waiting.resolve(answer);
+  private startThread(): Thread {
+    // Small heaps: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
+    const worker = new Worker(this.script, {
+      // Plain JavaScript: the process's TypeScript loader, inherited, would cost each thread some 4 MB.
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
+      workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)) },
+    });
+    const thread: Thread = { worker, busy: 0, outbox: [], numbers: [] };
+    worker.on('message', (answers: ThreadAnswer[]) => {
+      for (const [n, status, retryAfter, error] of answers) {
+        const waiting = this.waiting.get(n);
+        if (!waiting) continue;
+        this.waiting.delete(n);
+        waiting.thread.busy--;
+        waiting.resolve(error === null ? { status, retryAfter } : { status, retryAfter, error });
+      }
     });
     let reason = 'the delivery thread stopped';
     worker.on('error', (error) => (reason = `the delivery thread failed: ${error.message}`));
@@ -122,10 +162,30 @@ export class DeliveryPool {
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
     const n = ++this.next;
     thread.busy++;
-    return new Promise((resolve) => {
-      this.waiting.set(n, { resolve, thread });
-      thread.worker.postMessage({ n, ...request });
-    });
+    thread.outbox.push(request);
+    thread.numbers.push(n);
+    if (!this.flushing) {
+      this.flushing = true;
+      queueMicrotask(() => this.flush());
+    }
+    return new Promise((resolve) => this.waiting.set(n, { resolve, thread }));
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    for (const thread of this.threads) {
+      if (thread.outbox.length === 0) continue;
+      const messages: PushMessage[] = [];
+      const index = new Map<PushMessage, number>();
+      const requests: ThreadBatch['requests'] = thread.outbox.map((request, i) => {
+        let m = index.get(request.message);
+        if (m === undefined) index.set(request.message, (m = messages.push(request.message) - 1));
+        return [thread.numbers[i]!, request.endpoint, request.p256dh, request.auth, m];
+      });
+      thread.outbox = [];
+      thread.numbers = [];
+      thread.worker.postMessage({ messages, requests } satisfies ThreadBatch);
+    }
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,10 @@
 /**
  * Push channel benchmark, on this machine's loopback against a local push service stand-in
- * that answers like a real one (201, several processes):
- * - a broadcast to many subscriptions: deliveries per second, as a ratio to the raw
- *   encryption rate of all cores measured in the same run, and the process's resident memory;
+ * that answers like a real one (reads the body, answers 201; several processes of its own):
+ * - a broadcast to many subscriptions, sent to the channel run as `npm run push` runs it (a
+ *   process of its own): deliveries per second, as a ratio to the raw encryption rate of all
+ *   cores measured in the same run for the same message and keys, the channel process's
+ *   resident memory, and the CPU time of its main thread, its other threads and the stand-in;
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
  * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
@@ -10,10 +12,11 @@
  *   tsx scripts/bench/push.ts                 this section alone
  *   BENCH_PUSH=quick tsx scripts/bench.ts     a smaller run (20 000 subscriptions, 2 000 streams)
  *   BENCH_PUSH_ONLY=broadcast, BENCH_PUSH_THREADS=n, BENCH_PUSH_CONCURRENCY=n   the broadcast alone, with other settings
+ *   BENCH_PUSH_PROFILE=<dir>                  the broadcast's channel writes a CPU profile per thread there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +35,6 @@ export const pushTargets = { ratioToEncryption: 0.5, rssMb: 300, streamsP99Ms: 1
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const SEND_KEY = randomBytes(24).toString('base64url');
 const vapid = generateVAPIDKeys();
-const PAYLOAD = JSON.stringify({ kind: 'notification', id: 'b6a2d1c4-8f7e-4a39-9d52-0c1e7f3b5a68', alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } });
 
 function scale() {
   return process.env.BENCH_PUSH === 'quick' ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100 } : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200 };
@@ -64,16 +66,25 @@ async function startStandIn(): Promise<{ base: string; child: ChildProcess }> {
   return { base: `http://127.0.0.1:${port}`, child };
 }
 
-/** The physical limit: the same payload encrypted for the same subscriptions on every core at once. */
-async function encryptionRate(keys: Array<{ p256dh: string; auth: string }>, total: number): Promise<number> {
+/** The physical limit: the same message encrypted for the same subscriptions on every core at once. */
+async function encryptionRate(keys: Array<{ p256dh: string; auth: string }>, total: number, payload: string): Promise<number> {
   const threads = availableParallelism();
+  // All threads start together once every one is loaded, so that each shares the cores with all the others.
+  const start = new Int32Array(new SharedArrayBuffer(4));
+  let ready = 0;
+  const workers = Array.from({ length: threads }, () => new Worker(new URL('./pushWorkers.mjs', import.meta.url), { workerData: { role: 'encrypt', keys, payload, count: Math.ceil(total / threads), start } }));
   const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
+    workers.map(
+      (worker) =>
         new Promise<{ ms: number; count: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./pushWorkers.mjs', import.meta.url), { workerData: { role: 'encrypt', keys, payload: PAYLOAD, count: Math.ceil(total / threads) } });
-          worker.once('message', (result: { ms: number; count: number }) => {
+          worker.on('message', (result: { ms: number; count: number } | 'ready') => {
+            if (result === 'ready') {
+              if (++ready === threads) {
+                Atomics.store(start, 0, 1);
+                Atomics.notify(start, 0);
+              }
+              return;
+            }
             void worker.terminate();
             resolve(result);
           });
@@ -102,51 +113,104 @@ async function fill(file: string, n: number, keys: Array<{ p256dh: string; auth:
   await store.close();
 }
 
+/** CPU seconds (user + system) a process has used: its main thread, and all its other threads together. */
+function cpuOf(pid: number): { main: number; others: number } {
+  const tick = 100; // USER_HZ on Linux
+  let main = 0;
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them.
+    const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const seconds = (Number(fields[11]) + Number(fields[12])) / tick;
+    if (tid === String(pid)) main += seconds;
+    else others += seconds;
+  }
+  return { main, others };
+}
+
+/** The stand-in's CPU seconds over all its processes (the cluster's primary and its workers). */
+function treeCpu(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  const own = cpuOf(pid);
+  return own.main + own.others + children.reduce((sum, child) => sum + treeCpu(child), 0);
+}
+
+function treeRss(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return rssOf(pid) + children.reduce((sum, child) => sum + treeRss(child), 0);
+}
+
+async function jobOf(base: string, id: string): Promise<{ state: string; delivered: number; failed: number }> {
+  const answer = await fetch(`${base}jobs/${id}`, { headers: { Authorization: `Bearer ${SEND_KEY}` } });
+  return (await answer.json()) as { state: string; delivered: number; failed: number };
+}
+
 async function broadcast(dir: string, n: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
   const keys = deviceKeys(1000);
   const standIn = await startStandIn();
   try {
     const file = join(dir, 'broadcast.sqlite');
     await fill(file, n, keys, standIn.base);
-    const channel = await createPushChannel({
-      store: { kind: 'sqlite', file },
-      vapid: { current: vapid, previous: [] },
-      subject: 'mailto:bench@example.test',
-      sendKeys: [SEND_KEY],
-      allowEndpoint: (endpoint) => endpoint.hostname === '127.0.0.1',
-      ...(process.env.BENCH_PUSH_THREADS ? { threads: Number(process.env.BENCH_PUSH_THREADS) } : {}),
-      ...(process.env.BENCH_PUSH_CONCURRENCY ? { delivery: { concurrency: Number(process.env.BENCH_PUSH_CONCURRENCY) } } : {}),
+    // The channel as a deployment runs it (`npm run push`), in a process of its own: its memory is its own.
+    const service = await startService(dir, {
+      CORVANA_PUSH_DB: file,
+      ...(process.env.BENCH_PUSH_THREADS ? { CORVANA_PUSH_THREADS: process.env.BENCH_PUSH_THREADS } : {}),
+      ...(process.env.BENCH_PUSH_CONCURRENCY ? { CORVANA_PUSH_CONCURRENCY: process.env.BENCH_PUSH_CONCURRENCY } : {}),
     });
-    const app = await buildPushServer(channel, { prefix: '/push', log: () => {} });
-    const rssBefore = process.memoryUsage().rss;
-    let rssMax = rssBefore;
-    const sampling = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 50);
-    const started = performance.now();
-    const sent = await app.inject({ method: 'POST', url: '/push/send', payload: { to: 'all', notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } }, headers: { authorization: `Bearer ${SEND_KEY}` } });
-    const { id } = sent.json() as { id: string };
+    const pid = service.child.pid!;
     let job = { state: '', delivered: 0, failed: 0 };
-    while (job.state !== 'done') {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      job = (await app.inject({ url: `/push/jobs/${id}`, headers: { authorization: `Bearer ${SEND_KEY}` } })).json();
+    let seconds = 0;
+    let rssBefore = 0;
+    let rssMax = 0;
+    let cpu = { main: 0, others: 0, standIn: 0 };
+    let payload = '';
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      rssBefore = rssOf(pid);
+      rssMax = rssBefore;
+      const sampling = setInterval(() => (rssMax = Math.max(rssMax, rssOf(pid))), 20);
+      const cpuBefore = { ...cpuOf(pid), standIn: treeCpu(standIn.child.pid!) };
+      const started = performance.now();
+      const sent = await fetch(`${service.base}send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${SEND_KEY}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ to: 'all', notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } }),
+      });
+      const { id } = (await sent.json()) as { id: string };
+      while (job.state !== 'done') {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        job = await jobOf(service.base, id);
+      }
+      seconds = (performance.now() - started) / 1000;
+      clearInterval(sampling);
+      const cpuAfter = cpuOf(pid);
+      cpu = { main: cpuAfter.main - cpuBefore.main, others: cpuAfter.others - cpuBefore.others, standIn: treeCpu(standIn.child.pid!) - cpuBefore.standIn };
+      // The very message the channel encrypted, for the anchor.
+      const store = new PushStore(sqliteSql(file));
+      payload = (await store.jobMessages([id])).get(id)!.payload;
+      await store.close();
+    } finally {
+      service.child.kill(process.env.BENCH_PUSH_PROFILE ? 'SIGINT' : 'SIGKILL');
+      await new Promise((resolve) => service.child.once('exit', resolve));
     }
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampling);
-    await app.close();
-    await channel.close();
-    // Measured after, so that its threads' memory is not counted in the channel's.
-    const anchor = await encryptionRate(keys, n);
+    const standInRssMb = treeRss(standIn.child.pid!) / 2 ** 20;
+    // Measured with the channel gone, so that nothing else shares the cores.
+    const anchor = await encryptionRate(keys, n, payload);
     const rate = job.delivered / seconds;
     const ratio = rate / anchor;
     const rssMb = rssMax / 2 ** 20;
+    const cores = (s: number) => `${s.toFixed(1)} s (${(s / seconds).toFixed(1)} cores)`;
     return {
       rows: [
         { metric: `broadcast to ${n} subscriptions`, value: `${seconds.toFixed(1)} s, ${job.delivered} delivered, ${job.failed} failed` },
         { metric: 'deliveries per second', value: rate.toFixed(0) },
         { metric: `raw encryption on ${availableParallelism()} cores, per second`, value: anchor.toFixed(0) },
         { metric: 'deliveries / raw encryption', value: ratio.toFixed(2), target: `>= ${pushTargets.ratioToEncryption}`, met: ratio >= pushTargets.ratioToEncryption },
-        { metric: 'resident memory, highest (before the send)', value: `${rssMb.toFixed(0)} MB (${(rssBefore / 2 ** 20).toFixed(0)} MB)`, target: `< ${pushTargets.rssMb} MB`, met: rssMb < pushTargets.rssMb },
+        { metric: "channel process's resident memory, highest (idle before the send)", value: `${rssMb.toFixed(0)} MB (${(rssBefore / 2 ** 20).toFixed(0)} MB)`, target: `< ${pushTargets.rssMb} MB`, met: rssMb < pushTargets.rssMb },
+        { metric: "CPU: channel's main thread / its other threads / stand-in's processes", value: `${cores(cpu.main)} / ${cores(cpu.others)} / ${cores(cpu.standIn)}` },
+        { metric: "stand-in's resident memory (its own processes, not counted above)", value: `${standInRssMb.toFixed(0)} MB` },
       ],
-      data: { subscriptions: n, rssBeforeMb: rssBefore / 2 ** 20, seconds, delivered: job.delivered, failed: job.failed, perSecond: rate, encryptionPerSecond: anchor, ratio, rssMb },
+      data: { subscriptions: n, rssBeforeMb: rssBefore / 2 ** 20, seconds, delivered: job.delivered, failed: job.failed, perSecond: rate, encryptionPerSecond: anchor, ratio, rssMb, cpuMainS: cpu.main, cpuThreadsS: cpu.others, cpuStandInS: cpu.standIn, standInRssMb },
     };
   } finally {
     standIn.child.kill();
@@ -179,7 +243,9 @@ function rssOf(pid: number): number {
 async function startService(dir: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const keyFile = join(dir, `vapid-${randomBytes(4).toString('hex')}.json`);
   writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:bench@example.test', current: vapid, previous: [] }), { mode: 0o600 });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'push/main.ts')], {
+  const profile = process.env.BENCH_PUSH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PUSH_PROFILE] : [];
+  // As `npm run push` starts it (a young generation of a few MB: the main thread's garbage is short-lived).
+  const child = spawn(process.execPath, [...profile, '--max-semi-space-size=4', '--import', 'tsx', join(root, 'push/main.ts')], {
     cwd: root,
     env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -114,20 +114,28 @@ describe('endpoints in logs', () => {
 });
 
 describe('delivery threads', () => {
-  it('fail what a thread held when it dies, and put another in its place', async () => {
-    // A thread that answers 201, and dies at an endpoint that says so.
+  it('take the requests of one turn in one message, answer each its own, fail what a dead thread held, and are replaced', async () => {
+    // A thread that answers 200 + the size of its batch, with the endpoint's last part as Retry-After, and dies at an endpoint that says so.
     const script = join(tmp, 'thread.mjs');
     writeFileSync(
       script,
       `import { parentPort } from 'node:worker_threads';
-parentPort.on('message', (job) => (job.endpoint.endsWith('/die') ? process.exit(1) : parentPort.postMessage({ n: job.n, status: 201, retryAfter: null })));`,
+parentPort.on('message', ({ messages, requests }) => {
+  if (requests.some(([, endpoint]) => endpoint.endsWith('/die'))) process.exit(1);
+  parentPort.postMessage(requests.map(([n, endpoint, , , m]) => [n, 200 + requests.length, endpoint.split('/').pop() + ' ' + messages[m].payload, null]));
+});`,
     );
     const pool = new DeliveryPool(1, pathToFileURL(script));
-    const request = (endpoint: string) => pool.send({ endpoint, p256dh: '', auth: '', payload: '{}', headers: {} });
+    const message = { payload: '{}', headers: {} };
+    const request = (endpoint: string) => pool.send({ endpoint, p256dh: '', auth: '', message });
     try {
-      expect(await request('https://push.example.test/a')).toMatchObject({ status: 201 });
+      expect(await Promise.all(['a', 'b', 'c'].map((name) => request(`https://push.example.test/${name}`)))).toEqual([
+        { status: 203, retryAfter: 'a {}' },
+        { status: 203, retryAfter: 'b {}' },
+        { status: 203, retryAfter: 'c {}' },
+      ]);
       expect(await request('https://push.example.test/die')).toEqual({ status: 0, retryAfter: null, error: 'the delivery thread stopped' });
-      expect(await request('https://push.example.test/b')).toMatchObject({ status: 201 });
+      expect(await request('https://push.example.test/d')).toEqual({ status: 201, retryAfter: 'd {}' });
     } finally {
       await pool.close();
     }
