@@ -138,7 +138,8 @@ describe('demo limits', () => {
   });
 
   it('makes the attempt after a few failures wait, and lets parallel good sign-ins through at once', async () => {
-    const { app } = await start({ signInDelayMs: 150 });
+    // A wait long beside a sign-in's own hashing, so that a loaded machine cannot blur the two.
+    const { app } = await start({ signInDelayMs: 1000 });
     const timed = async (password: string) => {
       const started = performance.now();
       const res = await post(app, '/api/token/GetToken', memberLogin(password));
@@ -146,11 +147,11 @@ describe('demo limits', () => {
     };
     const good = await Promise.all([1, 2, 3, 4, 5].map(() => timed(settings.demoMemberPassword)));
     expect(good.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(Math.max(...good.map((r) => r.ms))).toBeLessThan(150 + 100);
+    expect(Math.max(...good.map((r) => r.ms))).toBeLessThan(1000);
     for (let i = 0; i < 3; i++) expect((await timed('wrong')).status).toBe(401);
     const fourth = await timed('wrong');
     expect(fourth.status).toBe(401);
-    expect(fourth.ms).toBeGreaterThanOrEqual(145);
+    expect(fourth.ms).toBeGreaterThanOrEqual(995);
   });
 
   it('takes as long for an unknown number as for a member, so timing tells no membership', async () => {
