@@ -8,6 +8,35 @@ const sendKey = () => readFileSync(new URL('../../demo/data/push-send-key', impo
 
 test.use({ permissions: ['notifications'] });
 
+/*
+ * Chromium reconciles a registration's notifications with what is on screen when they are
+ * read, and a read that is under way while a notification is being shown drops that one from
+ * then on. The app and its worker each read and show in turn; the tests read the tray only once
+ * the shows they wait for have finished, never while one may be under way.
+ */
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => {
+    const counted = window as unknown as { corvanaTestShows?: { pending: number; settled: number } };
+    if (counted.corvanaTestShows) return;
+    const shows = (counted.corvanaTestShows = { pending: 0, settled: 0 });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      shows.pending += 1;
+      return show.apply(this, args).finally(() => {
+        shows.pending -= 1;
+        shows.settled += 1;
+      });
+    };
+  });
+});
+
+/** Waits until the page has finished showing this many notifications, with none under way. */
+async function pageShown(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { corvanaTestShows: { pending: number; settled: number } }).corvanaTestShows))
+    .toEqual({ pending: 0, settled: count });
+}
+
 const REGISTERED = /^Device register succeed, registrationId\s+(\S+)$/;
 
 /** Opens the app and waits until the push channel has accepted its registration id. */
@@ -80,7 +109,8 @@ test.describe('push notifications', () => {
     expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Your parcel has arrived', extras: { parcel: 'P-1' } } })).toBe(1);
     expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Second notice' } })).toBe(1);
 
-    await expect.poll(() => tray(page)).toEqual([
+    await pageShown(page, 2);
+    expect(await tray(page)).toEqual([
       { title: 'Corvana', body: 'Second notice' },
       { title: 'Corvana', body: 'Your parcel has arrived' },
     ]);
@@ -133,7 +163,8 @@ test.describe('push notifications', () => {
     await demo.getByRole('textbox', { name: 'Text' }).fill('Sent from the page');
     await demo.getByRole('button', { name: 'Send' }).click();
     await expect(demo.getByRole('status')).toHaveText('Sent: 1 on open streams, 0 through push services, 0 failed, 0 expired.');
-    await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Sent from the page' }]);
+    await pageShown(page, 1);
+    expect(await tray(page)).toEqual([{ title: 'Corvana', body: 'Sent from the page' }]);
   });
 
   test('a notification sent to another registration id does not reach this device', async ({ page, request }) => {
@@ -158,6 +189,39 @@ async function pushDelivery(context: BrowserContext, scope: string) {
   return (body: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify(body) });
 }
 
+/**
+ * Counts the worker's push events whose work has ended, from now on. The worker may be a new
+ * one after the last window closed, so this is installed on the worker that will get the pushes.
+ */
+async function countPushes(context: BrowserContext): Promise<(count: number) => Promise<void>> {
+  const worker = await appWorker(context);
+  await worker.evaluate(() => {
+    type Extendable = { readonly type: string; waitUntil(work: Promise<unknown>): void };
+    const scope = globalThis as unknown as { corvanaTestPushes?: { pending: number; settled: number }; ExtendableEvent: { prototype: Extendable } };
+    if (scope.corvanaTestPushes) return;
+    const pushes = (scope.corvanaTestPushes = { pending: 0, settled: 0 });
+    const extend = scope.ExtendableEvent.prototype.waitUntil;
+    scope.ExtendableEvent.prototype.waitUntil = function (this: Extendable, work: Promise<unknown>) {
+      if (this.type === 'push') {
+        pushes.pending += 1;
+        void Promise.resolve(work)
+          .catch(() => {})
+          .then(() => {
+            pushes.pending -= 1;
+            pushes.settled += 1;
+          });
+      }
+      return extend.call(this, work);
+    };
+  });
+  /** Waits until this many push events have been handled, with none under way. */
+  return async (count) => {
+    await expect
+      .poll(() => worker.evaluate(() => (globalThis as unknown as { corvanaTestPushes: { pending: number; settled: number } }).corvanaTestPushes))
+      .toEqual({ pending: 0, settled: count });
+  };
+}
+
 async function workerTray(context: BrowserContext): Promise<Array<{ title: string; body: string; tag: string; extras: unknown }>> {
   const worker = await appWorker(context);
   return worker.evaluate(async () => {
@@ -173,10 +237,12 @@ test.describe('push notifications while the app is closed', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const deliver = await pushDelivery(context, baseURL!);
     await page.close();
+    const handled = await countPushes(context);
 
     await deliver({ kind: 'custom', content: 'refresh', extras: { topic: 'news' } });
     await deliver({ kind: 'notification', id: 'closed-1', alert: 'Parcel while closed', extras: { parcel: 'P-2' } });
-    await expect.poll(() => workerTray(context)).toEqual([{ title: 'Corvana', body: 'Parcel while closed', tag: 'closed-1', extras: { parcel: 'P-2' } }]);
+    await handled(2);
+    expect(await workerTray(context)).toEqual([{ title: 'Corvana', body: 'Parcel while closed', tag: 'closed-1', extras: { parcel: 'P-2' } }]);
 
     // Headless Chromium lets only a click of its own open windows from the worker; the worker
     // keeps the opened notification until an app window says it is ready, as when the window
@@ -193,14 +259,17 @@ test.describe('push notifications while the app is closed', () => {
   test('a notification that arrives on the stream and by Web Push shows once', async ({ page, context, request, baseURL }) => {
     const registrationId = await startApp(page);
     const deliver = await pushDelivery(context, baseURL!);
+    const handled = await countPushes(context);
     expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Both ways', extras: { n: 1 } } })).toBe(1);
-    await expect.poll(() => tray(page)).toEqual([{ title: 'Corvana', body: 'Both ways' }]);
+    await pageShown(page, 1);
+    expect(await tray(page)).toEqual([{ title: 'Corvana', body: 'Both ways' }]);
     const tag = (await workerTray(context))[0]?.tag;
     expect(tag).toBeTruthy();
 
     await deliver({ kind: 'notification', id: tag, alert: 'Both ways', extras: { n: 1 } });
     await deliver({ kind: 'notification', id: 'other-1', alert: 'Another one' });
-    await expect.poll(() => tray(page)).toEqual([
+    await handled(2);
+    expect(await tray(page)).toEqual([
       { title: 'Corvana', body: 'Another one' },
       { title: 'Corvana', body: 'Both ways' },
     ]);
