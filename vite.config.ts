@@ -195,10 +195,52 @@ function earlyPage(define: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The bundler wraps each dynamic import in a helper that first fetches the chunks the
+ * imported one needs, side by side with it. Its stock helper also loads style sheets and
+ * reports failures on the window; this app has no style sheet chunks (the base styles are in
+ * the page) and handles each failed import where it is made, so this smaller one, which only
+ * asks for the needed chunks and does not hold the import back until they are in, is what
+ * goes into the start-up bundle. The build fails if a style sheet chunk ever appears.
+ */
+function preloadHelper(): Plugin {
+  const HELPER = '\0vite/preload-helper.js';
+  let base = '/';
+  return {
+    name: 'corvana-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    load(id) {
+      if (id !== HELPER) return null;
+      return [
+        'const asked = new Set();',
+        'export const __vitePreload = (load, deps) => {',
+        '  for (const dep of deps || []) {',
+        '    if (asked.has(dep)) continue;',
+        '    asked.add(dep);',
+        "    const link = document.createElement('link');",
+        "    link.rel = 'modulepreload';",
+        `    link.href = ${JSON.stringify(base)} + dep;`,
+        '    document.head.appendChild(link);',
+        '  }',
+        '  return load();',
+        '};',
+      ].join('\n');
+    },
+    generateBundle(_options, bundle) {
+      const sheets = Object.keys(bundle).filter((name) => name.endsWith('.css'));
+      if (sheets.length > 0) throw new Error(`[corvana] style sheet chunks need the bundler's own preload helper: ${sheets.join(', ')}`);
+    },
+  };
+}
+
 const defines = serviceDefines();
 
 export default defineConfig({
-  plugins: [languageChunks(), earlyPage(defines), precompress()],
+  plugins: [preloadHelper(), languageChunks(), earlyPage(defines), precompress()],
   define: defines,
   // `npm run dev` serves the app with live reload and sends the service, portal and push
   // paths to a running demo (`npm run demo`), so the app keeps one origin as in production.

@@ -12,7 +12,7 @@ import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
 import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
-import { prefetchQrScannerFor } from '../platform/web/qr/prefetchQrScanner';
+import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
 import { LocalStore } from '../store/LocalStore';
@@ -174,12 +174,19 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   nav.attach(ctx);
   // The screens that lead to a camera scanner fetch its files ahead, at idle; then the
   // scanning scene and the camera's view load too, so a tap finds them ready to draw.
-  nav.subscribe(() =>
-    prefetchQrScannerFor(nav.current?.key, document, (scene) => {
-      LazyQrCamera.preload();
-      void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
-    }),
-  );
+  // The code that does so loads with the first such screen.
+  nav.subscribe(() => {
+    const key = nav.current?.key;
+    if (!leadsToScanner(key)) return;
+    void import('../platform/web/qr/prefetchQrScanner').then(
+      (ahead) =>
+        ahead.prefetchQrScannerFor(key, document, (scene) => {
+          LazyQrCamera.preload();
+          void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
+        }),
+      () => {},
+    );
+  });
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = modules.photoParts.loaded?.picker;
