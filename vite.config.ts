@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
-import { earlyPageHtml, INLINE_HASHES_FILE, inlineHashes, renderEarlyDrawings } from './scripts/build/earlyPage.ts';
+import { compactCss, earlyPageHtml, INLINE_HASHES_FILE, inlineHashes, renderEarlyDrawings } from './scripts/build/earlyPage.ts';
 import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
 import * as appTextsModule from './src/i18n/appTexts.ts';
 import { STARTUP_TEXTS } from './src/i18n/startupTexts.ts';
@@ -166,29 +167,36 @@ function languageChunks(): Plugin {
 
 /**
  * Draws the login screen (and, for a signed-in hint, the Home tab loading) into index.html
- * with the app's own views, the base styles inline and the page's small inline script, so
- * the page is usable before any script arrives; the app's first drawing takes it over in
- * place. The hashes of the inline style and script go to inline-hashes.json, from which the
- * servers' Content-Security-Policy admits them.
+ * with the app's own views, the styles they use inline and the page's small inline script,
+ * so the page is usable before any script arrives; the app's first drawing takes it over in
+ * place. The whole base style sheet goes beside the build's files under a name of its
+ * content, linked from the page's end. The hashes of the inline style and script go to
+ * inline-hashes.json, from which the servers' Content-Security-Policy admits them.
  */
 function earlyPage(define: Record<string, string>): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
+  let base = '/';
+  let sheet: { name: string; text: string } | null = null;
   return {
     name: 'corvana-early-page',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
       root = config.root;
+      base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const drawings = await renderEarlyDrawings(root, define);
-        return earlyPageHtml(html, drawings, readFileSync(resolve(root, 'src/ui/app.css'), 'utf8'));
+        const text = compactCss(readFileSync(resolve(root, 'src/ui/app.css'), 'utf8'));
+        sheet = { name: `assets/app-${createHash('sha256').update(text).digest('hex').slice(0, 10)}.css`, text };
+        return earlyPageHtml(html, drawings, text, `${base}${sheet.name}`);
       },
     },
     writeBundle() {
+      if (sheet) writeFileSync(join(outDir, sheet.name), sheet.text);
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       writeFileSync(join(outDir, INLINE_HASHES_FILE), `${JSON.stringify(inlineHashes(page), null, 2)}\n`);
     },
