@@ -152,10 +152,8 @@ export function earlyStyles(css: string, html: string): string {
 /**
  * The built page with the early drawings, their styles and the inline script in place. With
  * `sheetUrl`, the address where the whole style sheet is served, only the styles that the
- * drawings can use are inline and the sheet is linked at the end of the body: there it holds
- * up neither the drawing nor its first paint, and the app's script, which waits for the
- * page's style sheets, draws with all of it in place, in its own order. Without it the whole
- * sheet is inline.
+ * drawings can use are inline and the inline script asks for the whole sheet, which then
+ * follows them in its own order; without it the whole sheet is inline.
  */
 export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string, sheetUrl?: string): string {
   const both = styleAttributesToRules(`${drawings.login}\u0000${drawings.signedIn}`);
@@ -166,13 +164,11 @@ export function earlyPageHtml(page: string, drawings: { login: string; signedIn:
     throw new Error('[corvana] index.html already holds an inline style or script: its hash would be missing from the policy');
   }
   const inline = sheetUrl ? earlyStyles(styleSheet, both.html) : styleSheet;
-  const link = sheetUrl ? `\n    <link rel="stylesheet" href="${sheetUrl}" />` : '';
   // The closing tag ends the template that the script opens on a signed-in start; on any
   // other start the parser ignores it.
   return page
     .replace('</head>', `<style>${compactCss(inline)}\n${both.css}</style>\n  </head>`)
-    .replace(mount, `<script>${earlyPageScript(signedIn)}</script>\n    <div id="app">${login}</div></template>`)
-    .replace('</body>', `${link}\n  </body>`);
+    .replace(mount, `<script>${earlyPageScript(signedIn, sheetUrl)}</script>\n    <div id="app">${login}</div></template>`);
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

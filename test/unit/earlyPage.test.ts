@@ -42,13 +42,15 @@ describe('the early page of the build', () => {
     expect(earlyStyles(css, '<div class="a"><p class="b x"></p></div>')).toBe(expected);
   });
 
-  it('with the sheet served apart, inlines only what the drawings use and links the whole sheet at the end', () => {
+  it('with the sheet served apart, inlines only what the drawings use and has the inline script ask for the whole sheet', () => {
     const page = '<html><head></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>';
     const html = earlyPageHtml(page, { login: '<form class="f"></form>', signedIn: '<nav class="n"></nav>' }, '.f{a:1}\n.n{b:2}\n.other{c:3}', '/assets/app.css');
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1]!;
     expect(style).toContain('.f{a:1}\n.n{b:2}');
     expect(style).not.toContain('.other');
-    expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/app.css" \/>\s*<\/body>/);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+    expect(script).toContain(`l.href="/assets/app.css"`);
+    expect(html).not.toContain('<link rel="stylesheet"');
   });
 
   it.each([
