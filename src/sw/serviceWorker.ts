@@ -115,7 +115,7 @@ scope.addEventListener('install', (event) => {
   if (!shellCache) return;
   event.waitUntil(installing.then(() => fillShellCache(shellCache)));
   // Without routes the worker's own handlers serve everything, as before.
-  if (event.addRoutes) event.waitUntil(event.addRoutes(staticRoutes(base, shellCache, precache.strategy.cacheName)).catch(() => {}));
+  if (event.addRoutes) event.waitUntil(event.addRoutes(staticRoutes(scope.location.origin, base, shellCache, precache.strategy.cacheName)).catch(() => {}));
 });
 
 scope.addEventListener('activate', (event) => {

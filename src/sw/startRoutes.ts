@@ -7,6 +7,8 @@
 export interface RoutePattern {
   pathname: string;
   search?: string;
+  /** The worker's origin: what the pattern does not name (scheme, host, port) is taken from it. */
+  baseURL: string;
 }
 
 export interface StaticRoute {
@@ -33,14 +35,16 @@ shellCacheName.owns = (name: string): boolean => name.startsWith(SHELL_PREFIX);
  * The app's page at `base` (bare or as index.html, without a query: a query would miss the
  * cache and then, offline, fail; the worker's own handler serves those) from `shellCache`,
  * and the build's hashed files from `precacheName`, where the precache keeps them under their
- * own addresses. `toPattern` makes the browser's pattern object; plain objects by default.
+ * own addresses, all on the worker's `origin`. `toPattern` makes the browser's pattern object;
+ * plain objects by default.
  */
 export function staticRoutes(
+  origin: string,
   base: string,
   shellCache: string,
   precacheName: string,
   toPattern: (pattern: RoutePattern) => unknown = (pattern) => (typeof URLPattern === 'function' ? new URLPattern(pattern) : pattern),
 ): StaticRoute[] {
-  const page = (pathname: string): StaticRoute => ({ condition: { requestMode: 'navigate', urlPattern: toPattern({ pathname, search: '' }) }, source: { cacheName: shellCache } });
-  return [page(base), page(`${base}index.html`), { condition: { urlPattern: toPattern({ pathname: `${base}assets/*` }) }, source: { cacheName: precacheName } }];
+  const page = (pathname: string): StaticRoute => ({ condition: { requestMode: 'navigate', urlPattern: toPattern({ pathname, search: '', baseURL: origin }) }, source: { cacheName: shellCache } });
+  return [page(base), page(`${base}index.html`), { condition: { urlPattern: toPattern({ pathname: `${base}assets/*`, baseURL: origin }) }, source: { cacheName: precacheName } }];
 }
