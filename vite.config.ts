@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
-import { earlyPageHtml, INLINE_HASHES_FILE, inlineHashes, renderEarlyDrawings } from './scripts/build/earlyPage.ts';
+import { compactCss, earlyPageHtml, INLINE_HASHES_FILE, inlineHashes, renderEarlyDrawings } from './scripts/build/earlyPage.ts';
 import { demoVapidKeys, readDemoSettings } from './demo/settings.ts';
 import * as appTextsModule from './src/i18n/appTexts.ts';
 import { STARTUP_TEXTS } from './src/i18n/startupTexts.ts';
@@ -166,31 +167,80 @@ function languageChunks(): Plugin {
 
 /**
  * Draws the login screen (and, for a signed-in hint, the Home tab loading) into index.html
- * with the app's own views, the base styles inline and the page's small inline script, so
- * the page is usable before any script arrives; the app's first drawing takes it over in
- * place. The hashes of the inline style and script go to inline-hashes.json, from which the
- * servers' Content-Security-Policy admits them.
+ * with the app's own views, the styles they use inline and the page's small inline script,
+ * so the page is usable before any script arrives; the app's first drawing takes it over in
+ * place. The whole base style sheet goes beside the build's files under a name of its
+ * content, linked from the page's end. The hashes of the inline style and script go to
+ * inline-hashes.json, from which the servers' Content-Security-Policy admits them.
  */
 function earlyPage(define: Record<string, string>): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
+  let base = '/';
+  let sheet: { name: string; text: string } | null = null;
   return {
     name: 'corvana-early-page',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
       root = config.root;
+      base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const drawings = await renderEarlyDrawings(root, define);
-        return earlyPageHtml(html, drawings, readFileSync(resolve(root, 'src/ui/app.css'), 'utf8'));
+        const text = compactCss(readFileSync(resolve(root, 'src/ui/app.css'), 'utf8'));
+        sheet = { name: `assets/app-${createHash('sha256').update(text).digest('hex').slice(0, 10)}.css`, text };
+        return earlyPageHtml(html, drawings, text, `${base}${sheet.name}`);
       },
     },
     writeBundle() {
+      if (sheet) writeFileSync(join(outDir, sheet.name), sheet.text);
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       writeFileSync(join(outDir, INLINE_HASHES_FILE), `${JSON.stringify(inlineHashes(page), null, 2)}\n`);
+    },
+  };
+}
+
+/**
+ * The bundler wraps each dynamic import in a helper that first fetches the chunks the
+ * imported one needs, side by side with it. Its stock helper also loads style sheets and
+ * reports failures on the window; this app has no style sheet chunks (the base styles are in
+ * the page) and handles each failed import where it is made, so this smaller one, which only
+ * asks for the needed chunks and does not hold the import back until they are in, is what
+ * goes into the start-up bundle. The build fails if a style sheet chunk ever appears.
+ */
+function preloadHelper(): Plugin {
+  const HELPER = '\0vite/preload-helper.js';
+  let base = '/';
+  return {
+    name: 'corvana-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    load(id) {
+      if (id !== HELPER) return null;
+      return [
+        'const asked = new Set();',
+        'export const __vitePreload = (load, deps) => {',
+        '  for (const dep of deps || []) {',
+        '    if (asked.has(dep)) continue;',
+        '    asked.add(dep);',
+        "    const link = document.createElement('link');",
+        "    link.rel = 'modulepreload';",
+        `    link.href = ${JSON.stringify(base)} + dep;`,
+        '    document.head.appendChild(link);',
+        '  }',
+        '  return load();',
+        '};',
+      ].join('\n');
+    },
+    generateBundle(_options, bundle) {
+      const sheets = Object.keys(bundle).filter((name) => name.endsWith('.css'));
+      if (sheets.length > 0) throw new Error(`[corvana] style sheet chunks need the bundler's own preload helper: ${sheets.join(', ')}`);
     },
   };
 }
@@ -198,7 +248,7 @@ function earlyPage(define: Record<string, string>): Plugin {
 const defines = serviceDefines();
 
 export default defineConfig({
-  plugins: [languageChunks(), earlyPage(defines), precompress()],
+  plugins: [preloadHelper(), languageChunks(), earlyPage(defines), precompress()],
   define: defines,
   // `npm run dev` serves the app with live reload and sends the service, portal and push
   // paths to a running demo (`npm run demo`), so the app keeps one origin as in production.

@@ -86,8 +86,76 @@ export function compactCss(css: string): string {
     .join('\n');
 }
 
-/** The built page with the early drawings, their styles and the inline script in place. */
-export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string): string {
+/** The top-level blocks of a style sheet without comments: rules and at-rules, each whole. */
+function blocksOf(css: string): string[] {
+  const blocks: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) {
+      blocks.push(css.slice(start, i + 1).trim());
+      start = i + 1;
+    } else if (c === ';' && depth === 0) {
+      // A statement at-rule (@charset, @import) stays where it is.
+      blocks.push(css.slice(start, i + 1).trim());
+      start = i + 1;
+    }
+  }
+  return blocks.filter(Boolean);
+}
+
+/**
+ * Whether a selector list can match anything in a drawing that uses exactly `classes`: a
+ * selector that needs a class no element has cannot. Classes inside :not() are not needed;
+ * selectors with :is(), :where() or :has() are kept as they are.
+ */
+function mayMatch(selectors: string, classes: ReadonlySet<string>): boolean {
+  return selectors.split(',').some((selector) => {
+    if (/:(is|where|has)\(/.test(selector)) return true;
+    const needed = selector.replace(/:not\([^)]*\)/g, '').match(/\.[\w-]+/g) ?? [];
+    return needed.every((name) => classes.has(name.slice(1)));
+  });
+}
+
+/**
+ * The part of a style sheet that a drawing (its class names taken from `html`) can use:
+ * rules no element of the drawing can match are left out, inside media queries too, and so
+ * are keyframes that no rule left in names. The order of what is left is the sheet's own.
+ */
+export function earlyStyles(css: string, html: string): string {
+  const classes = new Set([...html.matchAll(/\bclass="([^"]*)"/g)].flatMap((match) => match[1]!.split(/\s+/).filter(Boolean)));
+  const keyframes: string[] = [];
+  const keep = (block: string): string | null => {
+    const open = block.indexOf('{');
+    const head = open < 0 ? block : block.slice(0, open).trim();
+    if (head.startsWith('@keyframes')) {
+      keyframes.push(block);
+      return null;
+    }
+    if (head.startsWith('@media') || head.startsWith('@supports')) {
+      const inner = blocksOf(block.slice(open + 1, -1)).flatMap((rule) => keep(rule) ?? []);
+      return inner.length ? `${head}{\n${inner.join('\n')}\n}` : null;
+    }
+    return head.startsWith('@') || mayMatch(head, classes) ? block : null;
+  };
+  const kept = blocksOf(css.replace(/\/\*[\s\S]*?\*\//g, '')).flatMap((block) => keep(block) ?? []);
+  const text = kept.join('\n');
+  const named = keyframes.filter((block) => {
+    const name = /@keyframes\s+([\w-]+)/.exec(block)?.[1];
+    return name !== undefined && new RegExp(`animation[^;}]*\\b${name}\\b`).test(text);
+  });
+  return [...kept, ...named].join('\n');
+}
+
+/**
+ * The built page with the early drawings, their styles and the inline script in place. With
+ * `sheetUrl`, the address where the whole style sheet is served, only the styles that the
+ * drawings can use are inline and the inline script asks for the whole sheet, which then
+ * follows them in its own order; without it the whole sheet is inline.
+ */
+export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string, sheetUrl?: string): string {
   const both = styleAttributesToRules(`${drawings.login}\u0000${drawings.signedIn}`);
   const [login, signedIn] = both.html.split('\u0000') as [string, string];
   const mount = '<div id="app"></div>';
@@ -95,11 +163,12 @@ export function earlyPageHtml(page: string, drawings: { login: string; signedIn:
   if (/<style|<script(?![^>]*\bsrc=)/.test(page.replace(/<script type="module"[^>]*><\/script>/g, ''))) {
     throw new Error('[corvana] index.html already holds an inline style or script: its hash would be missing from the policy');
   }
+  const inline = sheetUrl ? earlyStyles(styleSheet, both.html) : styleSheet;
   // The closing tag ends the template that the script opens on a signed-in start; on any
   // other start the parser ignores it.
   return page
-    .replace('</head>', `<style>${compactCss(styleSheet)}\n${both.css}</style>\n  </head>`)
-    .replace(mount, `<script>${earlyPageScript(signedIn)}</script>\n    <div id="app">${login}</div></template>`);
+    .replace('</head>', `<style>${compactCss(inline)}\n${both.css}</style>\n  </head>`)
+    .replace(mount, `<script>${earlyPageScript(signedIn, sheetUrl)}</script>\n    <div id="app">${login}</div></template>`);
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

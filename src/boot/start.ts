@@ -12,7 +12,7 @@ import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
 import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
-import { prefetchQrScannerFor } from '../platform/web/qr/prefetchQrScanner';
+import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
 import { LocalStore } from '../store/LocalStore';
@@ -21,6 +21,7 @@ import { createMetrics } from '../theme/Metrics';
 import type { AlertEntry } from '../ui/AlertHost';
 import type { UiServices } from '../ui/UiContext';
 import { AppTree } from './AppTree';
+import { EARLY_PAGE_GLOBAL, type EarlyPage } from './earlyPage';
 import { whenIdle } from './idle';
 import { createWebPlatform } from './platform';
 import { reasonOf, StartupProblems } from './problems';
@@ -127,13 +128,20 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
 
   const PhotoSheet = whenLoaded(modules.photoParts, (parts) => h(parts.Host, { sheet: parts.picker }));
   let drawn = false;
+  // The page holds only its drawing's styles; the whole sheet, asked for by the page, is
+  // normally in long before the first screen is ready, and is waited for if not.
+  const sheet = (window as Window & { [EARLY_PAGE_GLOBAL]?: EarlyPage })[EARLY_PAGE_GLOBAL]?.sheet;
   problems.drawUi = () => {
     if (drawn) return;
     drawn = true;
-    // Drawn over the early drawing, reusing its elements: what was typed there is handed on.
-    const handOver = takeOverEarlyDrawing(mount, window);
-    render(h(AppTree, { ui, size: layout.windowSize(), nav, progress, alerts, PhotoSheet }), mount);
-    handOver();
+    const draw = () => {
+      // Drawn over the early drawing, reusing its elements: what was typed there is handed on.
+      const handOver = takeOverEarlyDrawing(mount, window);
+      render(h(AppTree, { ui, size: layout.windowSize(), nav, progress, alerts, PhotoSheet }), mount);
+      handOver();
+    };
+    if (sheet) void sheet.then(draw);
+    else draw();
   };
   // The page is drawn once, with its first screen in place (or for a start-up message): an
   // empty page drawn while the store is read would only hold that screen up.
@@ -174,12 +182,19 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   nav.attach(ctx);
   // The screens that lead to a camera scanner fetch its files ahead, at idle; then the
   // scanning scene and the camera's view load too, so a tap finds them ready to draw.
-  nav.subscribe(() =>
-    prefetchQrScannerFor(nav.current?.key, document, (scene) => {
-      LazyQrCamera.preload();
-      void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
-    }),
-  );
+  // The code that does so loads with the first such screen.
+  nav.subscribe(() => {
+    const key = nav.current?.key;
+    if (!leadsToScanner(key)) return;
+    void import('../platform/web/qr/prefetchQrScanner').then(
+      (ahead) =>
+        ahead.prefetchQrScannerFor(key, document, (scene) => {
+          LazyQrCamera.preload();
+          void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
+        }),
+      () => {},
+    );
+  });
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = modules.photoParts.loaded?.picker;

@@ -1,6 +1,7 @@
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { shellCacheName, staticRoutes, type StaticRoute } from './startRoutes';
 import { NotificationRelay, readNotificationData, type RelayClient, type RelayWindow } from './notificationRelay';
 import { deliverPush } from './pushDelivery';
 
@@ -18,6 +19,11 @@ interface WorkerClients {
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+
+interface InstallEvent extends ExtendableEvent {
+  /** Where the browser has it: requests it answers from a cache without starting the worker. */
+  addRoutes?(routes: StaticRoute[]): Promise<void>;
 }
 
 interface NotificationClickEvent extends ExtendableEvent {
@@ -40,6 +46,8 @@ interface WorkerScope {
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -64,17 +72,58 @@ const relay = new NotificationRelay(
 // The build writes its file list in place of `self.__WB_MANIFEST` (once, spelled just so);
 // the dev server serves this file as it is, without one, and then nothing is cached.
 const buildFiles = (self as unknown as { __WB_MANIFEST?: Array<PrecacheEntry | string> }).__WB_MANIFEST;
-precacheAndRoute(buildFiles ?? []);
+const precache = new PrecacheController();
+precache.addToCacheList(buildFiles ?? []);
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 // A worker activates only while no window runs an older build, so taking the open windows is
 // safe: it is the first start's window, which from then on loads its lazy files from the cache.
 clientsClaim();
 // The app's page with a query (a link into the app) is the same shell. Nothing else is routed:
 // the portal, the service and the push channel always go to the network.
-const base = import.meta.env.BASE_URL.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const base = import.meta.env.BASE_URL;
+const pageUrl = `${base}index.html`;
+const escapedBase = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 if (buildFiles) {
-  registerRoute(new NavigationRoute(createHandlerBoundToURL(`${import.meta.env.BASE_URL}index.html`), { allowlist: [new RegExp(`^${base}(index\\.html)?(\\?.*)?$`)] }));
+  registerRoute(new NavigationRoute(precache.createHandlerBoundToURL(pageUrl), { allowlist: [new RegExp(`^${escapedBase}(index\\.html)?(\\?.*)?$`)] }));
 }
+
+// Starting the worker for each start would cost a phone more than the page itself takes from a
+// cache. Where the browser can, it answers the app's page and files from the caches on its own
+// (routes of this worker's install, in force while it is the active one). The page comes from
+// a cache of this build's own, filled from the precache once that holds the whole build, so it
+// always names files that this build's precache holds; a route that finds nothing goes to the
+// network, and everything else still reaches the handlers above.
+const pageKey = precache.getCacheKeyForURL(pageUrl);
+const shellCache = pageKey ? shellCacheName(pageKey) : null;
+
+async function fillShellCache(name: string): Promise<void> {
+  const page = await precache.matchPrecache(pageUrl);
+  if (!page) throw new Error(`${pageUrl} is missing from the precache`);
+  // Stored without Vary: the browser's own lookup must find it for a navigation's headers.
+  const headers = new Headers(page.headers);
+  headers.delete('vary');
+  const body = await page.arrayBuffer();
+  const cache = await caches.open(name);
+  for (const path of [base, pageUrl]) {
+    await cache.put(new URL(path, scope.location.origin).href, new Response(body, { status: page.status, statusText: page.statusText, headers }));
+  }
+}
+
+scope.addEventListener('install', (event) => {
+  const installing = precache.install(event);
+  if (!shellCache) return;
+  event.waitUntil(installing.then(() => fillShellCache(shellCache)));
+  // Without routes the worker's own handlers serve everything, as before.
+  if (event.addRoutes) event.waitUntil(event.addRoutes(staticRoutes(scope.location.origin, base, shellCache, precache.strategy.cacheName)).catch(() => {}));
+});
+
+scope.addEventListener('activate', (event) => {
+  precache.activate(event);
+  event.waitUntil(
+    caches.keys().then((names) => Promise.all(names.filter((name) => name !== shellCache && shellCacheName.owns(name)).map((name) => caches.delete(name)))),
+  );
+});
 
 /**
  * The app's display name (appInfo.displayName). Spelled out: the worker is one self-contained

@@ -25,6 +25,11 @@ async function shellInstalled(page: Page): Promise<void> {
   });
 }
 
+/** What answered the page's own request: 'cache' when the browser took it from the worker's route without starting the worker. */
+async function pageAnsweredBy(page: Page): Promise<string> {
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & { workerFinalSourceType?: string }).workerFinalSourceType ?? '');
+}
+
 test.describe('offline', () => {
   test('loaded once, the app starts offline at the login screen, and works again once the connection is back, without a reload', async ({ page, context }) => {
     await page.goto('/');
@@ -35,6 +40,10 @@ test.describe('offline', () => {
     await page.reload();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
     await expect(loginScreen(page).logo).toBeVisible();
+    expect(await pageAnsweredBy(page)).toBe('cache');
+    // A link into the app misses the route's cache and still finds the page through the worker.
+    await page.goto('/?from=link');
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
     // A screen that loads on first show comes from the cache too.
     await loginScreen(page).createAccount.click();
     await expectScene(page, 'validateotp');
@@ -188,6 +197,11 @@ test.describe('updates', () => {
       const next = await context.newPage();
       await next.goto(`${origin}/`);
       await expect(loginScreen(next).login).toBeVisible();
+      expect(secondFiles.has(await entryScript(next))).toBe(true);
+      // From the new worker's own route, as the first start after the update was.
+      await next.reload();
+      await expect(loginScreen(next).login).toBeVisible();
+      expect(await pageAnsweredBy(next)).toBe('cache');
       expect(secondFiles.has(await entryScript(next))).toBe(true);
       await loginScreen(next).createAccount.click();
       await expectScene(next, 'validateotp');

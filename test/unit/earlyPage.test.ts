@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { earlyPageHtml, inlineHashes, styleAttributesToRules, toViewportUnits } from '../../scripts/build/earlyPage';
+import { earlyPageHtml, earlyStyles, inlineHashes, styleAttributesToRules, toViewportUnits } from '../../scripts/build/earlyPage';
 
 describe('the early page of the build', () => {
   it.each([
@@ -29,6 +29,28 @@ describe('the early page of the build', () => {
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(style).toContain('#app [data-ps="0"]{gap:1px}');
     expect(inlineHashes(html)).toEqual({ style: [hash(style)], script: [hash(script)] });
+  });
+
+  it.each([
+    ['a rule for a class the drawing lacks goes', '.a{x:1}\n.gone{x:2}', '.a{x:1}'],
+    ['element rules and rules of present classes stay, in order', 'p{x:1}\n.a .b{x:2}\n.a .c{x:3}\n[hidden]{x:4}', 'p{x:1}\n.a .b{x:2}\n[hidden]{x:4}'],
+    ['one matching selector of a list keeps the rule', '.gone,.a{x:1}', '.gone,.a{x:1}'],
+    ['a class under :not() is not needed', '.a:not(.gone){x:1}', '.a:not(.gone){x:1}'],
+    ['media queries keep only their matching rules', '@media (x){\n.a{x:1}\n.gone{x:2}\n}\n@media (y){\n.gone{x:3}\n}', '@media (x){\n.a{x:1}\n}'],
+    ['keyframes stay only when a kept rule animates with them', '@keyframes spin{to{x:1}}\n@keyframes fade{to{x:2}}\n.a{animation:spin 1s}\n.gone{animation:fade 1s}', '.a{animation:spin 1s}\n@keyframes spin{to{x:1}}'],
+  ])('inlines only the styles the drawing can use: %s', (_case, css, expected) => {
+    expect(earlyStyles(css, '<div class="a"><p class="b x"></p></div>')).toBe(expected);
+  });
+
+  it('with the sheet served apart, inlines only what the drawings use and has the inline script ask for the whole sheet', () => {
+    const page = '<html><head></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>';
+    const html = earlyPageHtml(page, { login: '<form class="f"></form>', signedIn: '<nav class="n"></nav>' }, '.f{a:1}\n.n{b:2}\n.other{c:3}', '/assets/app.css');
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1]!;
+    expect(style).toContain('.f{a:1}\n.n{b:2}');
+    expect(style).not.toContain('.other');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+    expect(script).toContain(`l.href="/assets/app.css"`);
+    expect(html).not.toContain('<link rel="stylesheet"');
   });
 
   it.each([
