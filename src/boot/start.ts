@@ -11,7 +11,7 @@ import type { HttpOutcome } from '../platform/HttpClient';
 import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
-import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
+import { LazyQrCamera, loadScannerAhead } from '../platform/web/qr/LazyQrCamera';
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
@@ -186,7 +186,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   nav.subscribe(() => {
     const key = nav.current?.key;
     if (!leadsToScanner(key)) return;
-    void import('../platform/web/qr/prefetchQrScanner').then(
+    void loadScannerAhead().then(
       (ahead) =>
         ahead.prefetchQrScannerFor(key, document, (scene) => {
           LazyQrCamera.preload();
