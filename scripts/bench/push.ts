@@ -26,6 +26,7 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import { createPushChannel, type StoreSetting } from '../../push/channel';
 import { sqliteSql } from '../../push/db';
+import { buildPushChannel } from '../../push/build.mjs';
 import { buildPushServer } from '../../push/server';
 import { PushStore } from '../../push/store';
 import type { BenchSection, Row } from './section';
@@ -240,12 +241,20 @@ function rssOf(pid: number): number {
   return Number(match?.[1] ?? 0) * 1024;
 }
 
+/** The channel's Node arguments exactly as `npm run push` gives them, after building it as that does. */
+async function serviceCommand(): Promise<string[]> {
+  await buildPushChannel();
+  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.push!;
+  const [node, ...args] = script.split('&&').pop()!.trim().split(/\s+/);
+  if (node !== 'node') throw new Error(`npm run push no longer ends in "node …": ${script}`);
+  return args.map((arg) => (arg.startsWith('push/') ? join(root, arg) : arg));
+}
+
 async function startService(dir: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const keyFile = join(dir, `vapid-${randomBytes(4).toString('hex')}.json`);
   writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:bench@example.test', current: vapid, previous: [] }), { mode: 0o600 });
   const profile = process.env.BENCH_PUSH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PUSH_PROFILE] : [];
-  // As `npm run push` starts it (a young generation of a few MB: the main thread's garbage is short-lived).
-  const child = spawn(process.execPath, [...profile, '--max-semi-space-size=4', '--import', 'tsx', join(root, 'push/main.ts')], {
+  const child = spawn(process.execPath, [...profile, ...(await serviceCommand())], {
     cwd: root,
     env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
