@@ -23,12 +23,18 @@ const RENEW_BEFORE_S = 3600;
  */
 export class VapidSigner {
   private readonly cache = new Map<string, { header: string; renewAt: number }>();
+  private readonly pairs = new Map<string, VapidKeys>();
+  /** Origins by what an endpoint has before its path: a broadcast asks for the same few again and again. */
+  private readonly origins = new Map<string, string>();
 
   constructor(
     private readonly keys: VapidKeyring,
     private readonly subject: string,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+  ) {
+    for (const pair of [...keys.previous].reverse()) this.pairs.set(pair.publicKey, pair);
+    this.pairs.set(keys.current.publicKey, keys.current);
+  }
 
   get publicKey(): string {
     return this.keys.current.publicKey;
@@ -36,8 +42,8 @@ export class VapidSigner {
 
   /** The Authorization header for a request to `endpoint`, for a subscription made with `publicKey` ('' when unknown). */
   authorization(endpoint: string, publicKey: string): string {
-    const origin = new URL(endpoint).origin;
-    const pair = [this.keys.current, ...this.keys.previous].find((keys) => keys.publicKey === publicKey) ?? this.keys.current;
+    const origin = this.originOf(endpoint);
+    const pair = this.pairs.get(publicKey) ?? this.keys.current;
     const name = `${origin} ${pair.publicKey}`;
     const now = this.nowSeconds();
     const kept = this.cache.get(name);
@@ -46,6 +52,19 @@ export class VapidSigner {
     const header = String(getVapidHeaders(origin, this.subject, pair.publicKey, pair.privateKey, 'aes128gcm', expires).Authorization);
     this.cache.set(name, { header, renewAt: expires - RENEW_BEFORE_S });
     return header;
+  }
+
+  private originOf(endpoint: string): string {
+    // Everything up to the first "/" after the scheme's "//" holds the whole authority, so equal prefixes have equal origins.
+    const slash = endpoint.indexOf('/', endpoint.indexOf('//') + 2);
+    const prefix = slash < 0 ? endpoint : endpoint.slice(0, slash);
+    let origin = this.origins.get(prefix);
+    if (origin === undefined) {
+      origin = new URL(endpoint).origin;
+      if (this.origins.size >= 1000) this.origins.clear();
+      this.origins.set(prefix, origin);
+    }
+    return origin;
   }
 }
 
