@@ -112,13 +112,16 @@ export class DeliveryRunner {
       let idle = false;
       try {
         if (this.queued < this.settings.concurrency) {
-          const expanded = await this.store.expandPage(this.settings.pageSize, this.now());
-          const claimed = await this.store.claim(this.settings.concurrency * 2 - this.queued, this.now(), this.settings.leaseMs);
+          const want = this.settings.concurrency * 2 - this.queued;
+          // A broadcast's new page comes leased already; claiming covers the rest (retries, lists, pages of other instances).
+          const page = await this.store.expandPage(this.settings.pageSize, this.now(), want, this.settings.leaseMs);
+          const claimed = want > (page?.length ?? 0) ? await this.store.claim(want - (page?.length ?? 0), this.now(), this.settings.leaseMs) : [];
+          if (page) claimed.unshift(...page);
           await this.loadMessages(claimed);
           this.queue = this.queue.slice(this.head);
           this.head = 0;
           this.queue.push(...claimed);
-          idle = !expanded && claimed.length === 0;
+          idle = page === null && claimed.length === 0;
         }
       } catch (error) {
         idle = true;
@@ -165,10 +168,7 @@ export class DeliveryRunner {
     const message = this.messages.get(delivery.jobId);
     this.inFlight++;
     const started = performance.now();
-    const answered: Promise<PushAnswer> = message
-      ? this.pool.send({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) })
-      : Promise.resolve({ status: 0, retryAfter: null, error: 'its job is gone' });
-    void answered.then((answer) => {
+    const answered = (answer: PushAnswer): void => {
       this.inFlight--;
       this.metrics.sendSeconds.observe((performance.now() - started) / 1000);
       const outcome = message ? classify(answer, delivery.attempts, this.settings, this.now()) : { kind: 'failed' as const };
@@ -185,7 +185,9 @@ export class DeliveryRunner {
         this.settled = null;
         settled?.();
       }
-    });
+    };
+    if (message) this.pool.post({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) }, answered);
+    else queueMicrotask(() => answered({ status: 0, retryAfter: null, error: 'its job is gone' }));
   }
 
   /** The payload and headers a job's requests to one push service share: made once, sent to a thread once per batch. */

@@ -90,14 +90,15 @@ export interface PushAnswer {
 
 /**
  * What goes to a thread in one message: the shared messages once, and per request its number,
- * endpoint, keys and the index of its message. Answers come back in batches too, as
- * [number, status, Retry-After, error] tuples.
+ * endpoint, keys and the index of its message, one after the other in one flat array (a tuple
+ * per request cost the main thread as much again to copy). Answers come back in batches too,
+ * as number, status, Retry-After and error, likewise flat.
  */
 export interface ThreadBatch {
   messages: PushMessage[];
-  requests: Array<[n: number, endpoint: string, p256dh: string, auth: string, message: number]>;
+  requests: Array<number | string>;
 }
-export type ThreadAnswer = [n: number, status: number, retryAfter: string | null, error: string | null];
+export type ThreadAnswers = Array<number | string | null>;
 
 const YOUNG_GENERATION_MB = 2;
 /**
@@ -122,7 +123,7 @@ interface Thread {
  */
 export class DeliveryPool {
   private readonly threads: Thread[] = [];
-  private readonly waiting = new Map<number, { resolve: (answer: PushAnswer) => void; thread: Thread }>();
+  private readonly waiting = new Map<number, { done: (answer: PushAnswer) => void; thread: Thread }>();
   private next = 0;
   private flushing = false;
 
@@ -150,13 +151,17 @@ export class DeliveryPool {
       workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)) },
     });
     const thread: Thread = { worker, busy: 0, outbox: [], numbers: [] };
-    worker.on('message', (answers: ThreadAnswer[]) => {
-      for (const [n, status, retryAfter, error] of answers) {
+    worker.on('message', (answers: ThreadAnswers) => {
+      for (let i = 0; i + 3 < answers.length; i += 4) {
+        const n = answers[i] as number;
+        const status = answers[i + 1] as number;
+        const retryAfter = answers[i + 2] as string | null;
+        const error = answers[i + 3] as string | null;
         const waiting = this.waiting.get(n);
         if (!waiting) continue;
         this.waiting.delete(n);
         waiting.thread.busy--;
-        waiting.resolve(error === null ? { status, retryAfter } : { status, retryAfter, error });
+        waiting.done(error === null ? { status, retryAfter } : { status, retryAfter, error });
       }
     });
     let reason = 'the delivery thread stopped';
@@ -166,7 +171,7 @@ export class DeliveryPool {
       for (const [n, waiting] of this.waiting) {
         if (waiting.thread !== thread) continue;
         this.waiting.delete(n);
-        waiting.resolve({ status: 0, retryAfter: null, error: reason });
+        waiting.done({ status: 0, retryAfter: null, error: reason });
       }
       const index = this.threads.indexOf(thread);
       if (index >= 0 && !this.closing) this.threads[index] = this.startThread();
@@ -175,7 +180,15 @@ export class DeliveryPool {
   }
 
   send(request: PushRequest): Promise<PushAnswer> {
-    if (this.closing) return Promise.resolve({ status: 0, retryAfter: null, error: 'the channel is closing' });
+    return new Promise((resolve) => this.post(request, resolve));
+  }
+
+  /** As `send`, with a callback: a broadcast makes no promise per request. */
+  post(request: PushRequest, done: (answer: PushAnswer) => void): void {
+    if (this.closing) {
+      queueMicrotask(() => done({ status: 0, retryAfter: null, error: 'the channel is closing' }));
+      return;
+    }
     if (this.threads.length === 0) this.startThreads();
     let thread = this.threads[0]!;
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
@@ -187,7 +200,7 @@ export class DeliveryPool {
       this.flushing = true;
       queueMicrotask(() => this.flush());
     }
-    return new Promise((resolve) => this.waiting.set(n, { resolve, thread }));
+    this.waiting.set(n, { done, thread });
   }
 
   private flush(): void {
@@ -196,10 +209,11 @@ export class DeliveryPool {
       if (thread.outbox.length === 0) continue;
       const messages: PushMessage[] = [];
       const index = new Map<PushMessage, number>();
-      const requests: ThreadBatch['requests'] = thread.outbox.map((request, i) => {
+      const requests: ThreadBatch['requests'] = [];
+      thread.outbox.forEach((request, i) => {
         let m = index.get(request.message);
         if (m === undefined) index.set(request.message, (m = messages.push(request.message) - 1));
-        return [thread.numbers[i]!, request.endpoint, request.p256dh, request.auth, m];
+        requests.push(thread.numbers[i]!, request.endpoint, request.p256dh, request.auth, m);
       });
       thread.outbox = [];
       thread.numbers = [];
