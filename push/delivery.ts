@@ -20,7 +20,7 @@ export interface DeliverySettings {
 }
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
-  concurrency: 256,
+  concurrency: 1024,
   pageSize: 1000,
   leaseMs: 60_000,
   retryBaseMs: 1000,

@@ -133,7 +133,7 @@ export class DeliveryPool {
     /** The thread's script (tests stand in for it). */
     private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
     /** Requests in flight at once over all threads; each thread keeps its share of connections. */
-    private readonly concurrency = 256,
+    private readonly concurrency = 1024,
   ) {}
 
   private closing = false;
