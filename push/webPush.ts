@@ -108,6 +108,17 @@ const YOUNG_GENERATION_MB = 2;
  */
 const OLD_GENERATION_MB = 32;
 
+/** A CPU profile of the process (--cpu-prof) takes in its delivery threads; no other flag of the process's is theirs. */
+function profilingFlags(argv: readonly string[]): string[] {
+  const flags: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === '--cpu-prof' || flag.startsWith('--cpu-prof-dir=')) flags.push(flag);
+    else if (flag === '--cpu-prof-dir' && i + 1 < argv.length) flags.push(flag, argv[++i]!);
+  }
+  return flags;
+}
+
 interface Thread {
   worker: Worker;
   busy: number;
@@ -146,7 +157,7 @@ export class DeliveryPool {
     // Small heaps: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
     const worker = new Worker(this.script, {
       // Plain JavaScript: the process's TypeScript loader, inherited, would cost each thread some 4 MB.
-      execArgv: [],
+      execArgv: profilingFlags(process.execArgv),
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
       workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)) },
     });

@@ -2,9 +2,10 @@
  * Push channel benchmark, on this machine's loopback against a local push service stand-in
  * that answers like a real one (reads the body, answers 201; several processes of its own):
  * - a broadcast to many subscriptions, sent to the channel run as `npm run push` runs it (a
- *   process of its own): deliveries per second, as a ratio to the raw encryption rate of all
- *   cores measured in the same run for the same message and keys, the channel process's
- *   resident memory, and the CPU time of its main thread, its other threads and the stand-in;
+ *   process of its own, compiled, with the script's Node flags): deliveries per second, as a
+ *   ratio to the raw encryption rate of all cores measured in the same run for the same
+ *   message and keys, the channel process's resident memory, and the CPU time of its main
+ *   thread, its other threads and the stand-in;
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
  * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
