@@ -27,7 +27,6 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import { createPushChannel, type StoreSetting } from '../../push/channel';
 import { sqliteSql } from '../../push/db';
-import { buildPushChannel } from '../../push/build.mjs';
 import { buildPushServer } from '../../push/server';
 import { PushStore } from '../../push/store';
 import type { BenchSection, Row } from './section';
@@ -242,12 +241,11 @@ function rssOf(pid: number): number {
   return Number(match?.[1] ?? 0) * 1024;
 }
 
-/** The channel's Node arguments exactly as `npm run push` gives them, after building it as that does. */
-async function serviceCommand(): Promise<string[]> {
-  await buildPushChannel();
+/** The channel's Node arguments exactly as `npm run push` gives them (it builds the channel, then runs it in the same process). */
+function serviceCommand(): string[] {
   const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.push!;
-  const [node, ...args] = script.split('&&').pop()!.trim().split(/\s+/);
-  if (node !== 'node') throw new Error(`npm run push no longer ends in "node …": ${script}`);
+  const [node, ...args] = script.trim().split(/\s+/);
+  if (node !== 'node') throw new Error(`npm run push is no longer "node …": ${script}`);
   return args.map((arg) => (arg.startsWith('push/') ? join(root, arg) : arg));
 }
 
@@ -255,7 +253,7 @@ async function startService(dir: string, env: Record<string, string>): Promise<{
   const keyFile = join(dir, `vapid-${randomBytes(4).toString('hex')}.json`);
   writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:bench@example.test', current: vapid, previous: [] }), { mode: 0o600 });
   const profile = process.env.BENCH_PUSH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PUSH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, ...(await serviceCommand())], {
+  const child = spawn(process.execPath, [...profile, ...serviceCommand()], {
     cwd: root,
     env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
