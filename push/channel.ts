@@ -23,7 +23,7 @@ export interface PushChannelOptions {
   /** Which push service addresses a subscription may name; by default any https address. */
   allowEndpoint?: (endpoint: URL) => boolean;
   delivery?: Partial<DeliverySettings>;
-  /** Delivery threads (encryption and sending); by default one per core but two, at most 7 (each holds some 20 MB). */
+  /** Delivery threads (encryption and sending); by default one per core but two, at most 12 (each holds some 12 MB in a broadcast). */
   threads?: number;
   /** Subscription hand-overs per client address and minute. */
   subscriptionsPerMinute?: number;
@@ -129,7 +129,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const hub = new StreamHub(options.keepAliveMs);
   const metrics = createMetrics({ subscriptions: () => store.subscriptionCount(), queueDepth: () => store.queueDepth(), openStreams: () => hub.open });
   // The main thread and the network stack keep a core or two busy of their own.
-  const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(7, availableParallelism() - 2)), undefined, settings.concurrency);
+  const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(12, availableParallelism() - 2)), undefined, settings.concurrency);
   const signer = new VapidSigner(options.vapid, options.subject);
   const runner = new DeliveryRunner(store, pool, signer, settings, metrics, log, now);
 

@@ -20,7 +20,7 @@ export interface DeliverySettings {
 }
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
-  concurrency: 256,
+  concurrency: 1024,
   pageSize: 1000,
   leaseMs: 60_000,
   retryBaseMs: 1000,
@@ -30,7 +30,7 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
 };
 
 /** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
-const FLUSH_BATCH = 200;
+const FLUSH_BATCH = 1000;
 const FLUSH_EVERY_MS = 100;
 
 /** What to make of a push service's answer. */
@@ -55,10 +55,13 @@ export function classify(answer: PushAnswer, attempts: number, settings: Deliver
 export class DeliveryRunner {
   private stopped = false;
   private inFlight = 0;
-  private readonly queue: Delivery[] = [];
+  /** Claimed deliveries; the ones before `head` were handed to the threads (the array is compacted at each claim). */
+  private queue: Delivery[] = [];
+  private head = 0;
   private outcomes: Outcome[] = [];
   private readonly messages = new Map<string, JobMessage>();
-  private readonly pushMessages = new Map<string, PushMessage>();
+  /** By job, then by Authorization header (one per push service origin and key). */
+  private readonly pushMessages = new Map<string, Map<string, PushMessage>>();
   private wake: (() => void) | null = null;
   private settled: (() => void) | null = null;
   private loop: Promise<void> | null = null;
@@ -73,7 +76,12 @@ export class DeliveryRunner {
     private readonly metrics: Metrics,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.counted = { delivered: metrics.deliveries.labels('delivered'), gone: metrics.deliveries.labels('gone'), failed: metrics.deliveries.labels('failed'), retry: metrics.deliveries.labels('retry') };
+  }
+
+  /** The counter of each outcome, looked up once rather than per delivery. */
+  private readonly counted: Record<Outcome['kind'], { inc(): void }>;
 
   start(): void {
     this.loop ??= this.run().catch((error: unknown) => {
@@ -93,27 +101,35 @@ export class DeliveryRunner {
     await this.loop;
     while (this.inFlight > 0) await new Promise<void>((resolve) => (this.settled = resolve));
     await this.flush();
-    await this.store.release(this.queue.splice(0).map((d) => d.id));
+    const unsent = this.queue.slice(this.head);
+    this.queue = [];
+    this.head = 0;
+    await this.store.release(unsent.map((d) => d.id));
   }
 
   private async run(): Promise<void> {
     while (!this.stopped) {
       let idle = false;
       try {
-        if (this.queue.length < this.settings.concurrency) {
-          const expanded = await this.store.expandPage(this.settings.pageSize, this.now());
-          const claimed = await this.store.claim(this.settings.concurrency * 2 - this.queue.length, this.now(), this.settings.leaseMs);
+        if (this.queued < this.settings.concurrency) {
+          const want = this.settings.concurrency * 2 - this.queued;
+          // A broadcast's new page comes leased already; claiming covers the rest (retries, lists, pages of other instances).
+          const page = await this.store.expandPage(this.settings.pageSize, this.now(), want, this.settings.leaseMs);
+          const claimed = want > (page?.length ?? 0) ? await this.store.claim(want - (page?.length ?? 0), this.now(), this.settings.leaseMs) : [];
+          if (page) claimed.unshift(...page);
           await this.loadMessages(claimed);
+          this.queue = this.queue.slice(this.head);
+          this.head = 0;
           this.queue.push(...claimed);
-          idle = !expanded && claimed.length === 0;
+          idle = page === null && claimed.length === 0;
         }
       } catch (error) {
         idle = true;
         this.log(`[push] could not read the queue: ${error instanceof Error ? error.message : String(error)}`);
       }
-      while (this.inFlight < this.settings.concurrency && this.queue.length > 0) this.send(this.queue.shift()!);
-      if (this.queue.length >= this.settings.concurrency) {
-        // Enough in hand: wait for a request to finish before claiming more.
+      this.pump();
+      if (this.queued >= this.settings.concurrency) {
+        // Enough in hand: wait until the queue runs low before claiming more.
         await new Promise<void>((resolve) => (this.settled = resolve));
       } else if (idle) {
         await this.flush();
@@ -129,6 +145,17 @@ export class DeliveryRunner {
     }
   }
 
+  /** Hands queued deliveries to the threads while there is room: at once when an answer frees a place, not after the next claim. */
+  private pump(): void {
+    if (this.stopped) return;
+    const { concurrency } = this.settings;
+    while (this.inFlight < concurrency && this.head < this.queue.length) this.send(this.queue[this.head++]!);
+  }
+
+  private get queued(): number {
+    return this.queue.length - this.head;
+  }
+
   private async loadMessages(claimed: Delivery[]): Promise<void> {
     const missing = [...new Set(claimed.map((d) => d.jobId))].filter((id) => !this.messages.has(id));
     if (missing.length === 0) return;
@@ -141,34 +168,42 @@ export class DeliveryRunner {
     const message = this.messages.get(delivery.jobId);
     this.inFlight++;
     const started = performance.now();
-    const answered: Promise<PushAnswer> = message
-      ? this.pool.send({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) })
-      : Promise.resolve({ status: 0, retryAfter: null, error: 'its job is gone' });
-    void answered.then((answer) => {
+    const answered = (answer: PushAnswer): void => {
       this.inFlight--;
       this.metrics.sendSeconds.observe((performance.now() - started) / 1000);
       const outcome = message ? classify(answer, delivery.attempts, this.settings, this.now()) : { kind: 'failed' as const };
-      this.metrics.deliveries.inc({ outcome: outcome.kind });
+      this.counted[outcome.kind].inc();
       if (outcome.kind === 'gone') this.log(`[push] subscription of ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
       else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
       this.outcomes.push({ delivery, ...outcome });
-      if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queue.length === 0)) void this.flush();
+      // The place this request held goes to the next one before anything else (recording, claiming) takes the thread.
+      this.pump();
+      if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queued === 0)) void this.flush();
       else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
-      const settled = this.settled;
-      this.settled = null;
-      settled?.();
-    });
+      if (this.stopped || this.queued < this.settings.concurrency) {
+        const settled = this.settled;
+        this.settled = null;
+        settled?.();
+      }
+    };
+    if (message) this.pool.post({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) }, answered);
+    else queueMicrotask(() => answered({ status: 0, retryAfter: null, error: 'its job is gone' }));
   }
 
   /** The payload and headers a job's requests to one push service share: made once, sent to a thread once per batch. */
   private pushMessage(delivery: Delivery, message: JobMessage): PushMessage {
     const authorization = this.signer.authorization(delivery.endpoint, delivery.vapidKey);
-    const name = `${delivery.jobId} ${authorization}`;
-    let made = this.pushMessages.get(name);
+    let ofJob = this.pushMessages.get(delivery.jobId);
+    if (!ofJob) {
+      this.pushMessages.set(delivery.jobId, (ofJob = new Map()));
+      while (this.pushMessages.size > 100) this.pushMessages.delete(this.pushMessages.keys().next().value!);
+    }
+    let made = ofJob.get(authorization);
     if (!made) {
       made = { payload: message.payload, headers: { TTL: String(message.ttl), Urgency: message.urgency, ...(message.topic ? { Topic: message.topic } : {}), Authorization: authorization } };
-      this.pushMessages.set(name, made);
-      while (this.pushMessages.size > 1000) this.pushMessages.delete(this.pushMessages.keys().next().value!);
+      // Signatures are renewed: the ones of a long job give way to the newest.
+      if (ofJob.size >= 1000) ofJob.clear();
+      ofJob.set(authorization, made);
     }
     return made;
   }

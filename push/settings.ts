@@ -62,7 +62,7 @@ export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): P
       vapid: { current: keys.current, previous: keys.previous },
       subject,
       sendKeys: readSendKeys(env.CORVANA_PUSH_SEND_KEYS),
-      delivery: { concurrency: whole(env, 'CORVANA_PUSH_CONCURRENCY', 256, 1, 10_000), leaseMs: whole(env, 'CORVANA_PUSH_LEASE_MS', 60_000, 1000, 3600_000) },
+      delivery: { concurrency: whole(env, 'CORVANA_PUSH_CONCURRENCY', 1024, 1, 10_000), leaseMs: whole(env, 'CORVANA_PUSH_LEASE_MS', 60_000, 1000, 3600_000) },
       ...(env.CORVANA_PUSH_THREADS ? { threads: whole(env, 'CORVANA_PUSH_THREADS', 1, 1, 256) } : {}),
       subscriptionDays: whole(env, 'CORVANA_PUSH_SUBSCRIPTION_DAYS', 60, 1, 3650),
       subscriptionsPerMinute: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE', 30, 1, 1_000_000),

@@ -115,7 +115,10 @@ function schema(kind: Sql['kind']): string[] {
       next_at ${int} NOT NULL,
       lease_until ${int} NOT NULL
     )`,
-    'CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (next_at)',
+    // A claim walks the due deliveries past those leased already (up to a few thousand per
+    // instance in a broadcast): with the lease in the index it passes them without reading them.
+    'CREATE INDEX IF NOT EXISTS push_deliveries_claim ON push_deliveries (next_at, lease_until)',
+    'DROP INDEX IF EXISTS push_deliveries_due',
     'CREATE INDEX IF NOT EXISTS push_deliveries_job ON push_deliveries (job_id)',
     `CREATE TABLE IF NOT EXISTS push_events (
       seq ${serial},
@@ -254,28 +257,35 @@ export class PushStore {
 
   /**
    * Turns the next page of a broadcast's subscriptions into owed deliveries and moves its
-   * cursor, in one transaction: a crash repeats the page or none of it, never half.
-   * False when no broadcast is waiting for it.
+   * cursor, in one transaction: a crash repeats the page or none of it, never half. The first
+   * `take` of them come back leased to the caller for `leaseMs`, which spares it claiming them
+   * again; the rest are owed to whichever instance claims them. Null when no broadcast is
+   * waiting for it.
    */
-  async expandPage(pageSize: number, now: number): Promise<boolean> {
+  async expandPage(pageSize: number, now: number, take = 0, leaseMs = 0): Promise<Delivery[] | null> {
     return this.sql.transaction(async (tx) => {
       const [job] = await tx.all<{ id: string; cursor_id: string; cursor_endpoint: string }>(
         `SELECT id, cursor_id, cursor_endpoint FROM push_jobs WHERE expanded = 0 ORDER BY created_at LIMIT 1${tx.lock}`,
       );
-      if (!job) return false;
+      if (!job) return null;
       const after = [job.cursor_id, job.cursor_endpoint];
       const keys = await tx.all<{ registration_id: string; endpoint: string }>(
         'SELECT registration_id, endpoint FROM push_subscriptions WHERE (registration_id, endpoint) > (?, ?) ORDER BY registration_id, endpoint LIMIT ?',
         [...after, pageSize],
       );
       const last = keys[keys.length - 1];
+      const taken: Delivery[] = [];
       if (last) {
-        await tx.run(
-          `INSERT INTO push_deliveries (job_id, registration_id, endpoint, p256dh, auth, vapid_key, attempts, next_at, lease_until)
-           SELECT ?, registration_id, endpoint, p256dh, auth, vapid_key, 0, ?, 0 FROM push_subscriptions
-           WHERE (registration_id, endpoint) > (?, ?) AND (registration_id, endpoint) <= (?, ?)`,
-          [job.id, now, ...after, last.registration_id, last.endpoint],
-        );
+        const owe = (from: string[], to: { registration_id: string; endpoint: string }, leaseUntil: number, returning: string) =>
+          tx.all<DeliveryRow>(
+            `INSERT INTO push_deliveries (job_id, registration_id, endpoint, p256dh, auth, vapid_key, attempts, next_at, lease_until)
+             SELECT ?, registration_id, endpoint, p256dh, auth, vapid_key, 0, ?, ? FROM push_subscriptions
+             WHERE (registration_id, endpoint) > (?, ?) AND (registration_id, endpoint) <= (?, ?) ORDER BY registration_id, endpoint${returning}`,
+            [job.id, now, leaseUntil, ...from, to.registration_id, to.endpoint],
+          );
+        const split = keys[Math.min(take, keys.length) - 1];
+        if (split) for (const row of await owe(after, split, now + leaseMs, ` RETURNING ${DELIVERY_COLUMNS}`)) taken.push(delivery(row));
+        if (split !== last) await owe(split ? [split.registration_id, split.endpoint] : after, last, 0, '');
       }
       const finished = keys.length < pageSize;
       await tx.run("UPDATE push_jobs SET cursor_id = ?, cursor_endpoint = ?, expanded = ?, state = 'sending', updated_at = ? WHERE id = ?", [
@@ -286,7 +296,7 @@ export class PushStore {
         job.id,
       ]);
       if (finished) await this.settle(tx, [job.id], now);
-      return true;
+      return taken;
     });
   }
 

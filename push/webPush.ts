@@ -23,12 +23,18 @@ const RENEW_BEFORE_S = 3600;
  */
 export class VapidSigner {
   private readonly cache = new Map<string, { header: string; renewAt: number }>();
+  private readonly pairs = new Map<string, VapidKeys>();
+  /** Origins by what an endpoint has before its path: a broadcast asks for the same few again and again. */
+  private readonly origins = new Map<string, string>();
 
   constructor(
     private readonly keys: VapidKeyring,
     private readonly subject: string,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+  ) {
+    for (const pair of [...keys.previous].reverse()) this.pairs.set(pair.publicKey, pair);
+    this.pairs.set(keys.current.publicKey, keys.current);
+  }
 
   get publicKey(): string {
     return this.keys.current.publicKey;
@@ -36,8 +42,8 @@ export class VapidSigner {
 
   /** The Authorization header for a request to `endpoint`, for a subscription made with `publicKey` ('' when unknown). */
   authorization(endpoint: string, publicKey: string): string {
-    const origin = new URL(endpoint).origin;
-    const pair = [this.keys.current, ...this.keys.previous].find((keys) => keys.publicKey === publicKey) ?? this.keys.current;
+    const origin = this.originOf(endpoint);
+    const pair = this.pairs.get(publicKey) ?? this.keys.current;
     const name = `${origin} ${pair.publicKey}`;
     const now = this.nowSeconds();
     const kept = this.cache.get(name);
@@ -46,6 +52,19 @@ export class VapidSigner {
     const header = String(getVapidHeaders(origin, this.subject, pair.publicKey, pair.privateKey, 'aes128gcm', expires).Authorization);
     this.cache.set(name, { header, renewAt: expires - RENEW_BEFORE_S });
     return header;
+  }
+
+  private originOf(endpoint: string): string {
+    // Everything up to the first "/" after the scheme's "//" holds the whole authority, so equal prefixes have equal origins.
+    const slash = endpoint.indexOf('/', endpoint.indexOf('//') + 2);
+    const prefix = slash < 0 ? endpoint : endpoint.slice(0, slash);
+    let origin = this.origins.get(prefix);
+    if (origin === undefined) {
+      origin = new URL(endpoint).origin;
+      if (this.origins.size >= 1000) this.origins.clear();
+      this.origins.set(prefix, origin);
+    }
+    return origin;
   }
 }
 
@@ -71,14 +90,15 @@ export interface PushAnswer {
 
 /**
  * What goes to a thread in one message: the shared messages once, and per request its number,
- * endpoint, keys and the index of its message. Answers come back in batches too, as
- * [number, status, Retry-After, error] tuples.
+ * endpoint, keys and the index of its message, one after the other in one flat array (a tuple
+ * per request cost the main thread as much again to copy). Answers come back in batches too,
+ * as number, status, Retry-After and error, likewise flat.
  */
 export interface ThreadBatch {
   messages: PushMessage[];
-  requests: Array<[n: number, endpoint: string, p256dh: string, auth: string, message: number]>;
+  requests: Array<number | string>;
 }
-export type ThreadAnswer = [n: number, status: number, retryAfter: string | null, error: string | null];
+export type ThreadAnswers = Array<number | string | null>;
 
 const YOUNG_GENERATION_MB = 2;
 /**
@@ -87,6 +107,17 @@ const YOUNG_GENERATION_MB = 2;
  * heap grow by tens of MB.
  */
 const OLD_GENERATION_MB = 32;
+
+/** A CPU profile of the process (--cpu-prof) takes in its delivery threads; no other flag of the process's is theirs. */
+function profilingFlags(argv: readonly string[]): string[] {
+  const flags: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === '--cpu-prof' || flag.startsWith('--cpu-prof-dir=')) flags.push(flag);
+    else if (flag === '--cpu-prof-dir' && i + 1 < argv.length) flags.push(flag, argv[++i]!);
+  }
+  return flags;
+}
 
 interface Thread {
   worker: Worker;
@@ -103,7 +134,7 @@ interface Thread {
  */
 export class DeliveryPool {
   private readonly threads: Thread[] = [];
-  private readonly waiting = new Map<number, { resolve: (answer: PushAnswer) => void; thread: Thread }>();
+  private readonly waiting = new Map<number, { done: (answer: PushAnswer) => void; thread: Thread }>();
   private next = 0;
   private flushing = false;
 
@@ -113,7 +144,7 @@ export class DeliveryPool {
     /** The thread's script (tests stand in for it). */
     private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
     /** Requests in flight at once over all threads; each thread keeps its share of connections. */
-    private readonly concurrency = 256,
+    private readonly concurrency = 1024,
   ) {}
 
   private closing = false;
@@ -126,18 +157,22 @@ export class DeliveryPool {
     // Small heaps: a thread's garbage is short-lived, and each thread's heap counts in the process's memory.
     const worker = new Worker(this.script, {
       // Plain JavaScript: the process's TypeScript loader, inherited, would cost each thread some 4 MB.
-      execArgv: [],
+      execArgv: profilingFlags(process.execArgv),
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
       workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)) },
     });
     const thread: Thread = { worker, busy: 0, outbox: [], numbers: [] };
-    worker.on('message', (answers: ThreadAnswer[]) => {
-      for (const [n, status, retryAfter, error] of answers) {
+    worker.on('message', (answers: ThreadAnswers) => {
+      for (let i = 0; i + 3 < answers.length; i += 4) {
+        const n = answers[i] as number;
+        const status = answers[i + 1] as number;
+        const retryAfter = answers[i + 2] as string | null;
+        const error = answers[i + 3] as string | null;
         const waiting = this.waiting.get(n);
         if (!waiting) continue;
         this.waiting.delete(n);
         waiting.thread.busy--;
-        waiting.resolve(error === null ? { status, retryAfter } : { status, retryAfter, error });
+        waiting.done(error === null ? { status, retryAfter } : { status, retryAfter, error });
       }
     });
     let reason = 'the delivery thread stopped';
@@ -147,7 +182,7 @@ export class DeliveryPool {
       for (const [n, waiting] of this.waiting) {
         if (waiting.thread !== thread) continue;
         this.waiting.delete(n);
-        waiting.resolve({ status: 0, retryAfter: null, error: reason });
+        waiting.done({ status: 0, retryAfter: null, error: reason });
       }
       const index = this.threads.indexOf(thread);
       if (index >= 0 && !this.closing) this.threads[index] = this.startThread();
@@ -156,7 +191,15 @@ export class DeliveryPool {
   }
 
   send(request: PushRequest): Promise<PushAnswer> {
-    if (this.closing) return Promise.resolve({ status: 0, retryAfter: null, error: 'the channel is closing' });
+    return new Promise((resolve) => this.post(request, resolve));
+  }
+
+  /** As `send`, with a callback: a broadcast makes no promise per request. */
+  post(request: PushRequest, done: (answer: PushAnswer) => void): void {
+    if (this.closing) {
+      queueMicrotask(() => done({ status: 0, retryAfter: null, error: 'the channel is closing' }));
+      return;
+    }
     if (this.threads.length === 0) this.startThreads();
     let thread = this.threads[0]!;
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
@@ -168,7 +211,7 @@ export class DeliveryPool {
       this.flushing = true;
       queueMicrotask(() => this.flush());
     }
-    return new Promise((resolve) => this.waiting.set(n, { resolve, thread }));
+    this.waiting.set(n, { done, thread });
   }
 
   private flush(): void {
@@ -177,10 +220,11 @@ export class DeliveryPool {
       if (thread.outbox.length === 0) continue;
       const messages: PushMessage[] = [];
       const index = new Map<PushMessage, number>();
-      const requests: ThreadBatch['requests'] = thread.outbox.map((request, i) => {
+      const requests: ThreadBatch['requests'] = [];
+      thread.outbox.forEach((request, i) => {
         let m = index.get(request.message);
         if (m === undefined) index.set(request.message, (m = messages.push(request.message) - 1));
-        return [thread.numbers[i]!, request.endpoint, request.p256dh, request.auth, m];
+        requests.push(thread.numbers[i]!, request.endpoint, request.p256dh, request.auth, m);
       });
       thread.outbox = [];
       thread.numbers = [];

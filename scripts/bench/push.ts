@@ -2,9 +2,10 @@
  * Push channel benchmark, on this machine's loopback against a local push service stand-in
  * that answers like a real one (reads the body, answers 201; several processes of its own):
  * - a broadcast to many subscriptions, sent to the channel run as `npm run push` runs it (a
- *   process of its own): deliveries per second, as a ratio to the raw encryption rate of all
- *   cores measured in the same run for the same message and keys, the channel process's
- *   resident memory, and the CPU time of its main thread, its other threads and the stand-in;
+ *   process of its own, compiled, with the script's Node flags): deliveries per second, as a
+ *   ratio to the raw encryption rate of all cores measured in the same run for the same
+ *   message and keys, the channel process's resident memory, and the CPU time of its main
+ *   thread, its other threads and the stand-in;
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
  * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
@@ -240,12 +241,19 @@ function rssOf(pid: number): number {
   return Number(match?.[1] ?? 0) * 1024;
 }
 
+/** The channel's Node arguments exactly as `npm run push` gives them (it builds the channel, then runs it in the same process). */
+function serviceCommand(): string[] {
+  const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.push!;
+  const [node, ...args] = script.trim().split(/\s+/);
+  if (node !== 'node') throw new Error(`npm run push is no longer "node …": ${script}`);
+  return args.map((arg) => (arg.startsWith('push/') ? join(root, arg) : arg));
+}
+
 async function startService(dir: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const keyFile = join(dir, `vapid-${randomBytes(4).toString('hex')}.json`);
   writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:bench@example.test', current: vapid, previous: [] }), { mode: 0o600 });
   const profile = process.env.BENCH_PUSH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PUSH_PROFILE] : [];
-  // As `npm run push` starts it (a young generation of a few MB: the main thread's garbage is short-lived).
-  const child = spawn(process.execPath, [...profile, '--max-semi-space-size=4', '--import', 'tsx', join(root, 'push/main.ts')], {
+  const child = spawn(process.execPath, [...profile, ...serviceCommand()], {
     cwd: root,
     env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreSetting } from '../../push/channel';
+import { postgresPool, postgresSql, sqliteSql } from '../../push/db';
+import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn, type StandInDevice } from '../support/pushStandIn';
 import {
   databaseUrl,
@@ -150,6 +152,29 @@ describe.each(stores)('push channel on %s', (_name, makeStore, available) => {
       return [id, d];
     };
     await run({ running: r, device, clock });
+  });
+});
+
+describe.each(stores)('a broadcast page on %s', (_name, makeStore, available) => {
+  it.skipIf(!available)('comes back leased to the instance that made it as far as it asks; the rest is anyone\'s to claim, once', async () => {
+    const setting = await makeStore();
+    const store = new PushStore(setting.kind === 'sqlite' ? sqliteSql(setting.file) : postgresSql(postgresPool(setting.url, { schema: setting.schema })));
+    try {
+      await store.init();
+      const now = Date.now();
+      for (let i = 0; i < 6; i++) await store.putSubscription(`page-${i}`, standIn.device().subscription, 'key', now, 4);
+      await store.createJob({ id: 'page-job', dedupeId: null, payload: '{}', ttl: 60, urgency: 'normal', topic: null, targets: null }, now, async () => {});
+      const ids = (deliveries: Array<{ registrationId: string }>) => deliveries.map((d) => d.registrationId);
+      expect(ids((await store.expandPage(4, now, 3, 60_000))!)).toEqual(['page-0', 'page-1', 'page-2']);
+      // Another instance finds only the page's rest; then the next page, none of it taken.
+      expect(ids(await store.claim(10, now, 60_000))).toEqual(['page-3']);
+      expect(await store.expandPage(4, now, 0, 60_000)).toEqual([]);
+      expect(ids(await store.claim(10, now, 60_000)).sort()).toEqual(['page-4', 'page-5']);
+      expect(await store.claim(10, now, 60_000)).toEqual([]);
+      expect(await store.expandPage(4, now, 3, 60_000)).toBeNull();
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPushChannel } from '../../push/build.mjs';
 import { sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn } from '../support/pushStandIn';
@@ -65,8 +66,9 @@ describe('a channel killed in the middle of a broadcast', () => {
     await standIn?.close();
   });
 
-  function startService(env: Record<string, string>): Promise<{ process: ChildProcess; base: string }> {
-    const started = spawn(process.execPath, ['--import', 'tsx', 'push/main.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  async function startService(env: Record<string, string>): Promise<{ process: ChildProcess; base: string }> {
+    // Compiled, as `npm run push` runs it: the bundle must still find its delivery threads.
+    const started = spawn(process.execPath, [await buildPushChannel()], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
     return new Promise((resolve, reject) => {
       let out = '';

@@ -121,8 +121,13 @@ describe('delivery threads', () => {
       script,
       `import { parentPort } from 'node:worker_threads';
 parentPort.on('message', ({ messages, requests }) => {
-  if (requests.some(([, endpoint]) => endpoint.endsWith('/die'))) process.exit(1);
-  parentPort.postMessage(requests.map(([n, endpoint, , , m]) => [n, 200 + requests.length, endpoint.split('/').pop() + ' ' + messages[m].payload, null]));
+  const answers = [];
+  for (let i = 0; i < requests.length; i += 5) {
+    const [n, endpoint, , , m] = requests.slice(i, i + 5);
+    if (endpoint.endsWith('/die')) process.exit(1);
+    answers.push(n, 200 + requests.length / 5, endpoint.split('/').pop() + ' ' + messages[m].payload, null);
+  }
+  parentPort.postMessage(answers);
 });`,
     );
     const pool = new DeliveryPool(1, pathToFileURL(script));

@@ -1,0 +1,2 @@
+/** Builds push/dist/main.mjs; resolves to its path. */
+export function buildPushChannel(): Promise<string>;
