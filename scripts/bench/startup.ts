@@ -45,7 +45,7 @@ function servesGzip(url: string): Promise<boolean> {
  * second visit, the floor for the app's second start). A held start is a first start whose
  * script files never arrive: the login screen must take input with none of them run.
  */
-type Start = 'first' | 'second' | 'cached' | 'held';
+export type Start = 'first' | 'second' | 'cached' | 'held';
 
 /**
  * Loads the page once, unthrottled and unmeasured, and waits until its service worker has
@@ -59,7 +59,7 @@ async function installWorker(page: Page, url: string): Promise<void> {
 }
 
 /** One measured start, in a browser process of its own: a cold run has nothing warm. */
-async function measureOnce(url: string, start: Start): Promise<Sample> {
+export async function measureOnce(url: string, start: Start): Promise<Sample> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const prepare = start === 'second' ? (fresh: Page) => installWorker(fresh, url) : start === 'cached' ? (fresh: Page) => fresh.goto(url).then(() => {}) : undefined;

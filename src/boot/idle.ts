@@ -13,3 +13,26 @@ export function whenIdle(work: Array<() => unknown>): void {
   };
   schedule();
 }
+
+/**
+ * Runs `work` once the page has painted. A module script that is already on the device (every
+ * start after the first) runs as the parser ends, before the first paint: starting the app
+ * there would keep the early drawing off the screen, and unable to take input, until the
+ * app had drawn its own. A hidden page paints nothing, so it starts at once; the timer covers
+ * a frame that never comes.
+ */
+export function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (document.visibilityState !== 'visible') {
+    once();
+    return;
+  }
+  // A task queued from the frame's callback runs after that frame is painted.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 500);
+}

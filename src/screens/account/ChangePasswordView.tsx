@@ -1,6 +1,6 @@
-import logo from '../../images/logo.svg';
 import { MainButton } from '../../ui/Buttons';
 import { Form } from '../../ui/Form';
+import { Logo } from '../../ui/Logo';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
@@ -16,7 +16,7 @@ export function ChangePasswordView({ screen }: { screen: ChangePasswordScreen })
   return (
     <ScreenBackground>
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, paddingBottom: 0.04 * H, gap: 0.02 * H }}>
-        <img src={logo} alt="Corvana" width={100} height={100} />
+        <Logo size={100} />
         <Form onSubmit={() => void screen.btnRequestOnpress()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}>
           <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} />
           <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('password')} secure autoComplete="new-password" />

@@ -1,10 +1,10 @@
-import logo from '../../images/logo.svg';
 import type { LanguageCode } from '../../i18n/Strings';
 import { Colors } from '../../theme/Colors';
 import { MainButton, SecondButton } from '../../ui/Buttons';
 import { Form } from '../../ui/Form';
 import { LinkText } from '../../ui/LinkText';
 import { Picker } from '../../ui/Picker';
+import { Logo } from '../../ui/Logo';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
@@ -26,7 +26,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
   return (
     <ScreenBackground>
       <main class="login" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, gap: 0.02 * H }}>
-        <img src={logo} alt="Corvana" width={100} height={100} />
+        <Logo size={100} />
         {/* Enter in either field signs in, like the Login button. */}
         <Form onSubmit={() => void screen.btnLoginOnpress()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}>
           <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />

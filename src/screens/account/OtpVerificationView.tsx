@@ -1,8 +1,8 @@
-import logo from '../../images/logo.svg';
 import { MainButton } from '../../ui/Buttons';
 import { Countdown } from '../../ui/Countdown';
 import { Form } from '../../ui/Form';
 import { Header } from '../../ui/Header';
+import { Logo } from '../../ui/Logo';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { PhoneRow } from '../../ui/PhoneRow';
 import { TextField } from '../../ui/TextField';
@@ -22,7 +22,7 @@ export function OtpVerificationView({ screen }: { screen: OtpVerificationScreen 
     <ScreenBackground>
       <Header title={strings.get(variant.titleKey)} onBack={() => screen.backOnpress()} />
       <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.02 * H, paddingBottom: 0.04 * H, gap: 0.02 * H }}>
-        <img src={logo} alt="Corvana" width={100} height={100} />
+        <Logo size={100} />
         {variant.explanationKeys.length > 0 ? (
           <p style={{ width: 0.9 * W, textAlign: 'center' }}>
             {variant.explanationKeys.map((key, index) => (
