@@ -167,7 +167,7 @@ export function earlyPageHtml(page: string, drawings: { login: string; signedIn:
   // The closing tag ends the template that the script opens on a signed-in start; on any
   // other start the parser ignores it.
   return page
-    .replace('</head>', `<style>${compactCss(inline)}\n${both.css}</style>\n  </head>`)
+    .replace('</head>', `${sheetUrl ? `<link rel="preload" as="style" href="${sheetUrl}">\n` : ''}<style>${compactCss(inline)}\n${both.css}</style>\n  </head>`)
     .replace(mount, `<script>${earlyPageScript(signedIn, sheetUrl)}</script>\n    <div id="app">${login}</div></template>`);
 }
 

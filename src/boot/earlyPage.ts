@@ -25,8 +25,10 @@ export interface EarlyPage {
   /**
    * Settles once the page's whole style sheet has loaded or failed to (absent when the page
    * holds it inline): the app draws its first screen after that, so every rule is in place.
+   * The page preloads the sheet; it is applied when this is first read, by the app, after the
+   * first paint: applied earlier, its rules would only add to the early drawing's first layout.
    */
-  sheet?: Promise<unknown>;
+  readonly sheet?: Promise<unknown>;
 }
 
 export const EARLY_PAGE_GLOBAL = '__corvanaEarly';
@@ -39,9 +41,9 @@ export const EARLY_PAGE_GLOBAL = '__corvanaEarly';
  * it holds the first press of a button (a form submission never loads a page: that would
  * put the password in the address) for the app to act on once. The login drawing itself
  * needs no script: typing and the language picker work as they are, and the app reads what
- * they hold when it takes over. With `sheetUrl` it also asks for the whole style sheet, the
- * page holding only the drawing's part inline: added by a script, the sheet holds up neither
- * the parser, the first paint nor the app's script.
+ * they hold when it takes over. With `sheetUrl` it also applies the whole style sheet, the
+ * page holding only the drawing's part inline and preloading the rest, when the app asks for
+ * it: added by a script, the sheet holds up neither the parser, the first paint nor the app.
  */
 export function earlyPageScript(signedInDrawing: string, sheetUrl?: string): string {
   // Inside a script element "</" would end it early.
@@ -50,7 +52,7 @@ export function earlyPageScript(signedInDrawing: string, sheetUrl?: string): str
 var d=document,held=true;
 try{if(localStorage.getItem('${SIGNED_IN_HINT_ITEM}')==='1')d.write(${drawing});}catch(e){}
 var early=window.${EARLY_PAGE_GLOBAL}={press:null,release:function(){held=false;}};
-${sheetUrl ? `var l=d.createElement('link');l.rel='stylesheet';l.href=${JSON.stringify(sheetUrl)};early.sheet=new Promise(function(r){l.onload=l.onerror=r;});d.head.appendChild(l);\n` : ''}d.addEventListener('submit',function(e){if(!held)return;e.preventDefault();if(!early.press)early.press={kind:'submit',form:e.target,submitter:e.submitter||null};},true);
+${sheetUrl ? `var sheet;Object.defineProperty(early,'sheet',{get:function(){if(!sheet)sheet=new Promise(function(r){var l=d.createElement('link');l.rel='stylesheet';l.href=${JSON.stringify(sheetUrl)};l.onload=l.onerror=r;d.head.appendChild(l);});return sheet;}});\n` : ''}d.addEventListener('submit',function(e){if(!held)return;e.preventDefault();if(!early.press)early.press={kind:'submit',form:e.target,submitter:e.submitter||null};},true);
 d.addEventListener('click',function(e){if(!held)return;var b=e.target&&e.target.closest&&e.target.closest('button');if(!b||b.type==='submit')return;e.preventDefault();if(!early.press)early.press={kind:'click',target:b};},true);
 })();`;
 }

@@ -50,6 +50,8 @@ describe('the early page of the build', () => {
     expect(style).not.toContain('.other');
     const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
     expect(script).toContain(`l.href="/assets/app.css"`);
+    // Preloaded by the page, applied only when the app asks for it.
+    expect(html).toContain('<link rel="preload" as="style" href="/assets/app.css">');
     expect(html).not.toContain('<link rel="stylesheet"');
   });
 
