@@ -124,10 +124,17 @@ export const signinSection: BenchSection = {
       const home = samples.map((s) => s.homeLoadedMs);
       const frame = samples.map((s) => s.freshFrameMs);
       const ratio = ratioOf(home, frame);
+      // The portal address holds the token the sign-in answer brings, so no app can ask for
+      // the page before that answer: one sign-in round trip plus the fresh frame is the floor.
+      const roundTrip = samples.map((s) => s.steps.signInAnsweredMs - s.steps.signInSentMs);
+      const floor = samples.map((s, i) => roundTrip[i]! + s.freshFrameMs);
       const rows: Row[] = [
         { metric: 'Login pressed -> Home portal page loaded (median)', value: spread(home) },
         { metric: 'fresh frame loads the same portal address (median)', value: spread(frame) },
         ratioRow('ratio sign-in / fresh frame', ratio, signinTargets.ratio),
+        { metric: 'sign-in request round trip (median)', value: spread(roundTrip) },
+        ratioRow('ratio round trip + fresh frame / fresh frame (no app can do better)', ratioOf(floor, frame)),
+        ratioRow('ratio sign-in / (round trip + fresh frame)', ratioOf(home, floor)),
       ];
       return { rows, data: { conditions, targets: signinTargets, runs: ctx.runs, samples, ratio, met: ratio.median <= signinTargets.ratio } };
     } finally {

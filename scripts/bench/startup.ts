@@ -1,3 +1,4 @@
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +102,21 @@ export async function measureOnce(url: string, start: Start): Promise<Sample> {
   }
 }
 
+/**
+ * The app's built page with every script taken out, in a folder of its own: its login drawing
+ * alone. Served from the HTTP cache it is the floor of the app's second start: what the
+ * browser needs to parse, style, lay out and paint that drawing, with nothing else to do.
+ */
+function drawingOnly(dist: string, dir: string): string {
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(dist, dir, { recursive: true });
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const stripped = page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  if (/<script/.test(stripped) || !stripped.includes(PHONE_PLACEHOLDER)) throw new Error('the built page is not the expected early drawing');
+  writeFileSync(join(dir, 'index.html'), stripped);
+  return dir;
+}
+
 const kb = (bytes: number) => bytes / 1024;
 const gzipTotal = (s: Sample) => s.scripts.reduce((n, script) => n + script.gzipBytes, 0);
 
@@ -136,6 +152,9 @@ export const startupSection: BenchSection = {
         { key: 'staticCached', url: urls.staticCached, start: 'cached' },
       ];
       if (urls.app) {
+        const drawing = await serveStatic(drawingOnly(join(ctx.root, 'dist'), join(ctx.resultsDir, 'drawing')), { gzip: demoCompresses, maxAgeSeconds: 3600 });
+        servers.push(drawing);
+        loads.push({ key: 'drawingCached', url: drawing.url, start: 'cached' });
         loads.push(
           { key: 'app', url: urls.app, start: 'first' },
           { key: 'appSecondStart', url: urls.app, start: 'second' },
@@ -169,19 +188,25 @@ export const startupSection: BenchSection = {
         const second = ratioOf(ms('appSecondStart'), ms('staticCached'));
         const startupKB = kb(Math.max(...app.map(gzipTotal)));
         const held = ratioOf(ms('appScriptHeld'), ms('static'));
+        const drawingFloor = ratioOf(ms('drawingCached'), ms('staticCached'));
         rows.push(
           { metric: 'app login screen takes input, cold (median)', value: spread(ms('app')) },
           { metric: 'app second start, worker installed (median)', value: spread(ms('appSecondStart')) },
           ratioRow('ratio app / static page, cold', cold, targets.coldRatio),
           ratioRow('ratio app / bare Preact page, cold', againstBare),
           ratioRow('ratio app second start / static page from cache', second, targets.secondStartRatio),
+          // The login drawing alone, no script at all, from the HTTP cache: how much of the
+          // second start's ratio the drawing itself costs, whatever the script does.
+          { metric: "app's login drawing alone, from the HTTP cache (median)", value: spread(ms('drawingCached')) },
+          ratioRow('ratio drawing alone from cache / static page from cache', drawingFloor),
+          ratioRow('ratio app second start / its drawing alone from cache', ratioOf(ms('appSecondStart'), ms('drawingCached'))),
           // A run whose digit did not reach the field fails the bench, so every run here took it.
           { metric: 'app takes input, every script file held back (median)', value: spread(ms('appScriptHeld')), target: 'takes input', met: true },
           ratioRow('ratio app with its script held back / static page', held),
           { metric: 'app start-up script, all asked for before load (gzip -9)', value: `${startupKB.toFixed(1)} KB`, target: `<= ${targets.startupJsGzipKB} KB`, met: startupKB <= targets.startupJsGzipKB },
         );
         Object.assign(data, {
-          ratios: { cold, againstBare, second, held },
+          ratios: { cold, againstBare, second, held, drawingFloor },
           medianMs: Object.fromEntries(Object.keys(samples).map((key) => [key, Math.round(median(ms(key)))])),
           startupScripts: app[app.length - 1]!.scripts,
         });
