@@ -15,12 +15,13 @@ import { LazyQrCamera, loadScannerAhead } from '../platform/web/qr/LazyQrCamera'
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
+import { loadLoginAnswers } from '../screens/account/LoginScreen';
 import { LocalStore } from '../store/LocalStore';
 import { keyValueHint } from '../store/signedInHint';
 import { createMetrics } from '../theme/Metrics';
 import type { AlertEntry } from '../ui/AlertHost';
 import type { UiServices } from '../ui/UiContext';
-import { AppTree } from './AppTree';
+import { AppTree, ProgressHost } from './AppTree';
 import { EARLY_PAGE_GLOBAL, type EarlyPage } from './earlyPage';
 import { whenIdle } from './idle';
 import { createWebPlatform } from './platform';
@@ -209,15 +210,17 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   const first = nav.current?.key;
   // The records decided the first scene; the next start's early drawing follows them.
   if (first === 'login' || first === 'home') hint.record(first === 'home');
-  // From the login screen the next stop is the Home tab: the sign-in's own code comes first,
-  // then the scene and web view it opens, while the member types.
-  const signIn = [() => modules.http.preload(), () => apiModule.preload()];
+  // From the login screen the next stop is the Home tab: the sign-in's own code comes first
+  // (what sends it, its dialogs, what handles its answers), then the scene and web view it
+  // opens, while the member types.
+  const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
+  const signIn = [() => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
   const rest = [() => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
   if (first !== 'login') {
     whenIdle([...signIn, ...rest]);
     return;
   }
-  whenIdle([...signIn, () => void SceneTable.home.load().catch(() => {}), () => modules.webView.preload(), () => void strings.loadAll().catch(() => {})]);
+  whenIdle([...signIn, quietly(loadLoginAnswers), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {
