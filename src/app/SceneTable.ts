@@ -1,4 +1,5 @@
 import { loginScene } from '../screens/account/loginScene';
+import { LazyModule } from './LazyModule';
 import type * as LaterScenes from './laterScenes';
 import type { LaterSceneKey } from './laterScenes';
 import type { SceneDefinition, SceneParamName, SceneTableDefinition } from './scenes';
@@ -7,23 +8,15 @@ function scene(kind: SceneDefinition['kind'], load: SceneDefinition['load'], par
   return { kind, load, params };
 }
 
-let later: Promise<typeof LaterScenes> | null = null;
-
 /**
  * The loaders of the scenes that no start opens first (everything but login, the tabs and
  * the scan page beside them) come in a small chunk of their own, so start-up does not carry
  * them: warmed at idle, or fetched with the first such scene. A failed load is tried again.
  */
-export function loadLaterScenes(): Promise<typeof LaterScenes> {
-  later ??= import('./laterScenes').catch((error: unknown) => {
-    later = null;
-    throw error;
-  });
-  return later;
-}
+export const laterScenes = new LazyModule<typeof LaterScenes>(() => import('./laterScenes'));
 
 function laterScene(kind: SceneDefinition['kind'], key: LaterSceneKey, params: readonly SceneParamName[] = []): SceneDefinition {
-  return scene(kind, () => loadLaterScenes().then((m) => m.laterSceneLoads[key]()), params);
+  return scene(kind, () => laterScenes.get().then((m) => m.laterSceneLoads[key]()), params);
 }
 
 /** Every scene of the app: its kind, the parameters it takes, and how its screen loads. */

@@ -4,7 +4,7 @@ import type { AppContext, RunState } from '../app/AppContext';
 import { appInfo } from '../app/appInfo';
 import { AppRoot } from '../app/AppRoot';
 import { Navigator } from '../app/Navigator';
-import { SceneTable } from '../app/SceneTable';
+import { laterScenes, SceneTable } from '../app/SceneTable';
 import { LANGUAGE_ITEM } from '../i18n/language';
 import { isLanguageCode, Strings } from '../i18n/Strings';
 import type { HttpOutcome } from '../platform/HttpClient';
@@ -15,7 +15,7 @@ import { LazyQrCamera, loadScannerAhead } from '../platform/web/qr/LazyQrCamera'
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
-import { loadLoginAnswers } from '../screens/account/LoginScreen';
+import { loginAnswers } from '../screens/account/LoginScreen';
 import { LocalStore } from '../store/LocalStore';
 import { keyValueHint } from '../store/signedInHint';
 import { createMetrics } from '../theme/Metrics';
@@ -215,12 +215,12 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // opens, while the member types.
   const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
   const signIn = [() => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
-  const rest = [() => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
+  const rest = [() => laterScenes.preload(), () => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
   if (first !== 'login') {
     whenIdle([...signIn, ...rest]);
     return;
   }
-  whenIdle([...signIn, quietly(loadLoginAnswers), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
+  whenIdle([...signIn, () => loginAnswers.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll()), () => laterScenes.preload()]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {

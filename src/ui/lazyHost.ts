@@ -1,5 +1,6 @@
 import { h, type ComponentType } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { LazyModule } from '../app/LazyModule';
 import { useRedraw } from './useScreen';
 
 /** What a dialog host draws from: the dialog on show, if any, and its changes. */
@@ -21,16 +22,7 @@ export type LazyHost<P> = ComponentType<P> & {
  * again at the next change of the dialogs.
  */
 export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise<ComponentType<P>>): LazyHost<P> {
-  let host: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () =>
-    (loading ??= load().then(
-      (loaded) => (host = loaded),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const module = new LazyModule(load);
   function Host(props: P) {
     const redraw = useRedraw();
     const { dialog } = props;
@@ -41,8 +33,8 @@ export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise
       const check = () => {
         if (drawn.current || dialog.current() === null) return;
         // Loaded ahead (at idle) or now: either way this drawing has to bring it in.
-        if (host) redraw();
-        else preload().then(() => live && redraw(), () => {});
+        if (module.loaded) redraw();
+        else module.get().then(() => live && redraw(), () => {});
       };
       check();
       const unsubscribe = dialog.subscribe(check);
@@ -51,10 +43,11 @@ export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise
         unsubscribe();
       };
     }, [dialog]);
+    const host = module.loaded;
     if (!host) return null;
     drawn.current = true;
     return h(host, props);
   }
-  Host.preload = preload;
+  Host.preload = () => module.get();
   return Host;
 }

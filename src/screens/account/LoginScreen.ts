@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/AppContext';
+import { LazyModule } from '../../app/LazyModule';
 import { Screen } from '../../app/Screen';
 import { chooseLanguage, resetLanguageToEnglish } from '../../i18n/language';
 import type { LanguageCode } from '../../i18n/Strings';
@@ -9,19 +10,11 @@ import type * as LoginAnswersModule from './loginAnswers';
 
 type LoginAnswers = typeof LoginAnswersModule;
 
-let answers: Promise<LoginAnswers> | null = null;
-
 /**
  * The handling of the sign-in's answers, loaded once: at idle on the login screen, or at the
  * latest beside the requests of a press. A failed load is tried again at the next press.
  */
-export function loadLoginAnswers(): Promise<LoginAnswers> {
-  answers ??= import('./loginAnswers').catch((error: unknown) => {
-    answers = null;
-    throw error;
-  });
-  return answers;
-}
+export const loginAnswers = new LazyModule<LoginAnswers>(() => import('./loginAnswers'));
 
 /** Signs a member in, chooses the language, and opens the two OTP roads. */
 export class LoginScreen extends Screen {
@@ -102,7 +95,7 @@ export class LoginScreen extends Screen {
    * again, as for a service out of reach.
    */
   private async answered(outcome: Promise<HttpOutcome>, handle: (handling: LoginAnswers, answer: HttpOutcome) => void | Promise<void>): Promise<void> {
-    const handling = loadLoginAnswers();
+    const handling = loginAnswers.get();
     // Its failure is taken up below, once the answer is in.
     handling.catch(() => {});
     const answer = await outcome;
