@@ -1,7 +1,5 @@
 import type { Failure, HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
-import type { QrImageReader } from '../QrScanner';
-import type { ShareOptions, ShareOutcome, ShareSheet } from '../ShareSheet';
 import type { UuidGenerator } from '../Uuid';
 
 export { LazyModule } from '../../app/LazyModule';
@@ -26,23 +24,6 @@ export class LazyPhotoPicker implements PhotoPicker {
   launchImageLibrary(): Promise<PickerResult> {
     const loaded = this.module.loaded;
     return loaded ? loaded.picker.launchImageLibrary() : this.module.get().then(({ picker }) => picker.launchImageLibrary());
-  }
-}
-
-export class LazyShareSheet implements ShareSheet {
-  constructor(readonly module: Loadable<ShareSheet>) {}
-
-  open(options: ShareOptions): Promise<ShareOutcome> {
-    const sheet = this.module.loaded;
-    return sheet ? sheet.open(options) : this.module.get().then((loaded) => loaded.open(options));
-  }
-}
-
-export class LazyQrImageReader implements QrImageReader {
-  constructor(readonly module: Loadable<QrImageReader>) {}
-
-  async decode(pathOrUri: string): Promise<string> {
-    return (await this.module.get()).decode(pathOrUri);
   }
 }
 
