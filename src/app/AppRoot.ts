@@ -28,9 +28,11 @@ export class AppRoot {
     private readonly keyValue: KeyValueStore,
   ) {}
 
-  async start(): Promise<void> {
+  /** Resolves once push has started too; `started` says when the first screen is shown. */
+  async start(started?: () => void): Promise<void> {
     await this.beforeFirstShown();
     await this.ctx.nav.show(await this.initialScene());
+    started?.();
     await this.afterFirstShown();
   }
 

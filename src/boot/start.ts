@@ -206,7 +206,9 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
     }
     return nav.handleBackKey();
   });
-  await new AppRoot(ctx, keyValue).start();
+  // What follows the first screen need not wait for push's own code to arrive.
+  const root = new AppRoot(ctx, keyValue);
+  await new Promise<void>((shown, failed) => void root.start(shown).then(shown, failed));
   const first = nav.current?.key;
   // The records decided the first scene; the next start's early drawing follows them.
   if (first === 'login' || first === 'home') hint.record(first === 'home');
