@@ -213,8 +213,9 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // The records decided the first scene; the next start's early drawing follows them.
   if (first === 'login' || first === 'home') hint.record(first === 'home');
   // From the login screen the next stop is the Home tab: the sign-in's own code comes first
-  // (what sends it, its dialogs, what handles its answers), then the scene and web view it
-  // opens, while the member types.
+  // (what sends it, its dialog, what handles its answers), then the loaders of the scenes
+  // the screen's two links open, then the scene and web view the sign-in opens, while the
+  // member types.
   const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
   const signIn = [() => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
   const rest = [() => laterScenes.preload(), () => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
@@ -222,7 +223,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
     whenIdle([...signIn, ...rest]);
     return;
   }
-  whenIdle([...signIn, () => loginAnswers.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll()), () => laterScenes.preload()]);
+  whenIdle([...signIn, () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {
