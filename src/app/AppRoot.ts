@@ -1,8 +1,9 @@
 import { restoreLanguage } from '../i18n/language';
 import type { KeyValueStore } from '../platform/KeyValueStore';
-import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../platform/PushService';
 import { checkInitialHome, checkInitialLogin } from '../store/LocalStore';
 import type { AppContext } from './AppContext';
+import { LazyModule } from './LazyModule';
+import type * as PushEvents from './pushEvents';
 import type { SceneKey } from './scenes';
 
 /**
@@ -12,8 +13,7 @@ import type { SceneKey } from './scenes';
  */
 export const CLEAR_NOTIFICATIONS_LIMIT_MS = 1000;
 
-/** The root that handles the events of each push service; its listeners are added once. */
-const pushHandlers = new WeakMap<PushService, { root: AppRoot }>();
+const pushEvents = new LazyModule<typeof PushEvents>(() => import('./pushEvents'));
 
 /**
  * The root screen: restores the language, looks after push notifications and shows the
@@ -28,10 +28,12 @@ export class AppRoot {
     private readonly keyValue: KeyValueStore,
   ) {}
 
-  async start(): Promise<void> {
+  /** Resolves once push has started too; `started` says when the first screen is shown. */
+  async start(started?: () => void): Promise<void> {
     await this.beforeFirstShown();
     await this.ctx.nav.show(await this.initialScene());
-    this.afterFirstShown();
+    started?.();
+    await this.afterFirstShown();
   }
 
   /**
@@ -76,45 +78,21 @@ export class AppRoot {
     });
   }
 
-  private afterFirstShown(): void {
-    const { push } = this.ctx.platform;
-    push.start();
-    // A root created again in the same process (its window closed and opened again) takes
-    // the events over instead of adding a second set of listeners: each event is handled
-    // once, by the newest root.
-    const wired = pushHandlers.get(push);
-    if (wired) {
-      wired.root = this;
-      return;
+  /**
+   * Push starts after the first screen, with the handling of its events: start-up needs none
+   * of that code, so it comes in a chunk of its own. Its listeners are added in the task that
+   * starts the service, before the service's own code has loaded, so no event is missed.
+   */
+  private async afterFirstShown(): Promise<void> {
+    try {
+      (await pushEvents.get()).startPush(this, this.ctx);
+    } catch (error) {
+      this.ctx.platform.log.error('Push notifications could not start', error);
     }
-    const handlers = { root: this as AppRoot };
-    pushHandlers.set(push, handlers);
-    push.onCustomMessage((message) => handlers.root.customMessage(message));
-    push.onNotificationReceived((notification) => handlers.root.notificationReceived(notification));
-    push.onNotificationOpened((notification) => handlers.root.notificationOpened(notification));
-    push.onRegistrationId((registrationId) => handlers.root.registrationId(registrationId));
   }
 
-  private customMessage(message: CustomMessage): void {
-    this.pushMsg = message.content;
-    this.ctx.platform.log.log('extras: ', message.extras);
-  }
-
-  private notificationReceived(notification: ReceivedNotification): void {
-    this.ctx.platform.log.log('alertContent: ', notification.alertContent);
-    this.ctx.platform.log.log('extras: ', notification.extras);
-  }
-
-  private notificationOpened(notification: OpenedNotification): void {
-    this.ctx.platform.alerts.alert(undefined, JSON.stringify(notification.alertContent));
-    void this.clearNotifications();
-  }
-
-  private registrationId(registrationId: string): void {
-    this.ctx.platform.log.log('Device register succeed, registrationId ', registrationId);
-  }
-
-  private async clearNotifications(): Promise<void> {
+  /** Before the first screen and again when a notification is opened (see `pushEvents`). */
+  async clearNotifications(): Promise<void> {
     try {
       await this.ctx.platform.push.clearAllNotifications();
     } catch (error) {

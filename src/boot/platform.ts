@@ -11,7 +11,7 @@ import { BrowserLayout } from '../platform/web/BrowserLayout';
 import { BrowserProgressDialog } from '../platform/web/BrowserProgressDialog';
 import { clearNotifications, deferredPushService, pushWorker } from '../platform/web/push/pushStartup';
 import { HistoryBackKey } from '../platform/web/HistoryBackKey';
-import { LazyHttpClient, LazyModule, LazyPhotoPicker, LazyQrImageReader, LazyShareSheet, LazyUuidGenerator } from '../platform/web/lazyPorts';
+import { LazyHttpClient, LazyModule, LazyPhotoPicker, LazyUuidGenerator, lazyMethods } from '../platform/web/lazyPorts';
 import { lazyView } from '../platform/web/lazyView';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from '../platform/web/LocalStorageKeyValueStore';
 import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
@@ -85,8 +85,9 @@ export function createWebPlatform(strings: Strings, alerts: BrowserAlertDialog) 
     log,
     photoPicker: new LazyPhotoPicker(photoParts),
     push: pushAtIdle(log),
-    qrImageReader: new LazyQrImageReader(qrImageReader),
-    share: new LazyShareSheet(share),
+    // Once loaded, a call goes straight through: the share sheet opens while the press counts.
+    qrImageReader: lazyMethods(qrImageReader),
+    share: lazyMethods(share),
     timers: new BrowserTimers(),
     uuid: new LazyUuidGenerator(uuid),
     views: {

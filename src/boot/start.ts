@@ -4,7 +4,7 @@ import type { AppContext, RunState } from '../app/AppContext';
 import { appInfo } from '../app/appInfo';
 import { AppRoot } from '../app/AppRoot';
 import { Navigator } from '../app/Navigator';
-import { SceneTable } from '../app/SceneTable';
+import { laterScenes, SceneTable } from '../app/SceneTable';
 import { LANGUAGE_ITEM } from '../i18n/language';
 import { isLanguageCode, Strings } from '../i18n/Strings';
 import type { HttpOutcome } from '../platform/HttpClient';
@@ -15,12 +15,13 @@ import { LazyQrCamera, loadScannerAhead } from '../platform/web/qr/LazyQrCamera'
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
+import { loginAnswers } from '../screens/account/LoginScreen';
 import { LocalStore } from '../store/LocalStore';
 import { keyValueHint } from '../store/signedInHint';
 import { createMetrics } from '../theme/Metrics';
 import type { AlertEntry } from '../ui/AlertHost';
 import type { UiServices } from '../ui/UiContext';
-import { AppTree } from './AppTree';
+import { AppTree, ProgressHost } from './AppTree';
 import { EARLY_PAGE_GLOBAL, type EarlyPage } from './earlyPage';
 import { whenIdle } from './idle';
 import { createWebPlatform } from './platform';
@@ -205,19 +206,24 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
     }
     return nav.handleBackKey();
   });
-  await new AppRoot(ctx, keyValue).start();
+  // What follows the first screen need not wait for push's own code to arrive.
+  const root = new AppRoot(ctx, keyValue);
+  await new Promise<void>((shown, failed) => void root.start(shown).then(shown, failed));
   const first = nav.current?.key;
   // The records decided the first scene; the next start's early drawing follows them.
   if (first === 'login' || first === 'home') hint.record(first === 'home');
-  // From the login screen the next stop is the Home tab: the sign-in's own code comes first,
-  // then the scene and web view it opens, while the member types.
-  const signIn = [() => modules.http.preload(), () => apiModule.preload()];
-  const rest = [() => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
+  // From the login screen the next stop is the Home tab: the sign-in's own code comes first
+  // (what sends it, its dialog, what handles its answers), then the loaders of the scenes
+  // the screen's two links open, then the scene and web view the sign-in opens, while the
+  // member types.
+  const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
+  const signIn = [() => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
+  const rest = [() => laterScenes.preload(), () => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
   if (first !== 'login') {
     whenIdle([...signIn, ...rest]);
     return;
   }
-  whenIdle([...signIn, () => void SceneTable.home.load().catch(() => {}), () => modules.webView.preload(), () => void strings.loadAll().catch(() => {})]);
+  whenIdle([...signIn, () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {

@@ -143,3 +143,49 @@ test.describe('service requests on a bad network', () => {
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
   });
 });
+
+test.describe('a Login press before the code its dialog and answers need has arrived', () => {
+  // The worker would answer the chunks from its cache, out of the test's reach.
+  test.use({ serviceWorkers: 'block' });
+
+  test('both requests leave at once; the progress dialog shows as soon as its code is in, while the sign-in is on its way; then Home, in English only', async ({ page }) => {
+    let releaseCode!: () => void;
+    const codeReleased = new Promise<void>((resolve) => (releaseCode = resolve));
+    const held: string[] = [];
+    await page.route(/\/assets\/(ProgressDialogView|loginAnswers)-[^/]+\.js$/, async (route) => {
+      held.push(new URL(route.request().url()).pathname.replace(/^\/assets\/|-[^-]+\.js$/g, ''));
+      await codeReleased;
+      await route.continue();
+    });
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/token/GetToken', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const sent: string[] = [];
+    const packs: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) sent.push(path);
+      if (/\/assets\/(zh|ms)-[^/]+\.js$/.test(path)) packs.push(path);
+    });
+
+    await page.goto('/');
+    await submitLogin(page, demoMember.phone, demoMember.password);
+    await expect.poll(() => sent).toEqual(['/api/token/ValidateToken', '/api/token/GetToken']);
+    // Asked for no later than the press, and not there yet: the dialog waits for its code.
+    expect(held.sort()).toEqual(['ProgressDialogView', 'loginAnswers']);
+    await expect(progressDialog(page)).toHaveCount(0);
+
+    releaseCode();
+    await expect(progressDialog(page)).toBeVisible();
+    await expect(progressDialog(page)).toContainText('Please wait...');
+    answer();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+    await expect(progressDialog(page)).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(sent.filter((path) => path.startsWith('/api/token/'))).toEqual(['/api/token/ValidateToken', '/api/token/GetToken']);
+    expect(packs).toEqual([]);
+  });
+});

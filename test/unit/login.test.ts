@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { LoginScreen } from '../../src/screens/account/LoginScreen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loginAnswers, type LoginScreen } from '../../src/screens/account/LoginScreen';
 import type { ObjectStore } from '../../src/platform/ObjectStore';
 import { openFakeObjectStore } from '../support/fakeStore';
 import { createTestApp, type TestApp } from '../support/harness';
@@ -162,6 +162,43 @@ describe('btnLoginOnpress', () => {
     expect(app.scenes()).toEqual(['login']);
     expect(await app.store.tokens()).toEqual([]);
     expect(app.alerts.shown).toEqual([{ title: undefined, message: `The sign-in could not be completed: the service's reply lacks ${missing}. Please try again later.` }]);
+  });
+});
+
+describe('the code that handles the answers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: 'offline', fail: { description: 'Failed to fetch', offline: true as const }, message: 'You are offline. Check your connection and try again.' },
+    { name: 'answered', fail: null, message: 'The service cannot be reached. Check your connection and try again.' },
+  ])('is asked for after both requests left; when it cannot load ($name), each request says so and nothing is stored', async ({ fail, message }) => {
+    const { app, screen } = await loginApp();
+    const asked: number[] = [];
+    vi.spyOn(loginAnswers, 'get').mockImplementation(() => {
+      asked.push(app.http.pending.length);
+      return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    });
+    screen.setPhoneNum('0123456789');
+    screen.setPassword('pw');
+    const done = screen.btnLoginOnpress();
+    if (fail) {
+      app.http.fail('token/ValidateToken', fail);
+      app.http.fail('token/GetToken', fail);
+    } else {
+      app.http.reply('token/ValidateToken', {});
+      app.http.reply('token/GetToken', signInReply());
+    }
+    await app.http.settle();
+    await done;
+    await app.settle();
+    // Each request is on its way before the code for its answer is asked for.
+    expect(asked).toEqual([1, 2]);
+    expect(app.alerts.shown).toEqual([
+      { title: undefined, message },
+      { title: undefined, message },
+    ]);
+    expect(app.scenes()).toEqual(['login']);
+    expect(await app.store.tokens()).toEqual([]);
   });
 });
 

@@ -1,56 +1,8 @@
 import type { Failure, HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
 import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
-import type { QrImageReader } from '../QrScanner';
-import type { ShareOptions, ShareOutcome, ShareSheet } from '../ShareSheet';
 import type { UuidGenerator } from '../Uuid';
 
-/**
- * A module loaded once, on first use or when `preload` asks for it (at idle after the first
- * screen), so start-up carries none of it. A failed load is tried again on the next use.
- */
-export class LazyModule<T> {
-  private loading: Promise<T> | null = null;
-  private value: T | null = null;
-  private readonly waiting = new Set<(value: T) => void>();
-
-  constructor(private readonly load: () => Promise<T>) {}
-
-  /** The module once it has loaded, else null. */
-  get loaded(): T | null {
-    return this.value;
-  }
-
-  get(): Promise<T> {
-    this.loading ??= this.load().then(
-      (value) => {
-        this.value = value;
-        for (const listener of [...this.waiting]) listener(value);
-        this.waiting.clear();
-        return value;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
-
-  /** Starts the load without waiting; a failure waits for the next use to show. */
-  preload(): void {
-    this.get().catch(() => {});
-  }
-
-  /** Calls `listener` once the module has loaded, without starting the load. */
-  whenLoaded(listener: (value: T) => void): () => void {
-    if (this.value) {
-      listener(this.value);
-      return () => {};
-    }
-    this.waiting.add(listener);
-    return () => this.waiting.delete(listener);
-  }
-}
+export { LazyModule } from '../../app/LazyModule';
 
 /** What the lazy ports need of a module: read-only, so a module of a subtype fits. */
 export interface Loadable<T> {
@@ -72,23 +24,6 @@ export class LazyPhotoPicker implements PhotoPicker {
   launchImageLibrary(): Promise<PickerResult> {
     const loaded = this.module.loaded;
     return loaded ? loaded.picker.launchImageLibrary() : this.module.get().then(({ picker }) => picker.launchImageLibrary());
-  }
-}
-
-export class LazyShareSheet implements ShareSheet {
-  constructor(readonly module: Loadable<ShareSheet>) {}
-
-  open(options: ShareOptions): Promise<ShareOutcome> {
-    const sheet = this.module.loaded;
-    return sheet ? sheet.open(options) : this.module.get().then((loaded) => loaded.open(options));
-  }
-}
-
-export class LazyQrImageReader implements QrImageReader {
-  constructor(readonly module: Loadable<QrImageReader>) {}
-
-  async decode(pathOrUri: string): Promise<string> {
-    return (await this.module.get()).decode(pathOrUri);
   }
 }
 

@@ -1,11 +1,20 @@
 import type { AppContext } from '../../app/AppContext';
+import { LazyModule } from '../../app/LazyModule';
 import { Screen } from '../../app/Screen';
 import { chooseLanguage, resetLanguageToEnglish } from '../../i18n/language';
 import type { LanguageCode } from '../../i18n/Strings';
-import { loginFailureTable, reportFailure } from '../../service/failure';
+import type { HttpOutcome } from '../../platform/HttpClient';
 import { RequestChain } from '../../service/RequestChain';
 import { COUNTRY_CODE, isMobileMissing, normalizeMobile } from '../../service/mobile';
-import { signInRecordFromReply } from '../../store/signIn';
+import type * as LoginAnswersModule from './loginAnswers';
+
+type LoginAnswers = typeof LoginAnswersModule;
+
+/**
+ * The handling of the sign-in's answers, loaded once: at idle on the login screen, or at the
+ * latest beside the requests of a press. A failed load is tried again at the next press.
+ */
+export const loginAnswers = new LazyModule<LoginAnswers>(() => import('./loginAnswers'));
 
 /** Signs a member in, chooses the language, and opens the two OTP roads. */
 export class LoginScreen extends Screen {
@@ -71,29 +80,35 @@ export class LoginScreen extends Screen {
   }
 
   async validateToken(mobile: string): Promise<void> {
-    const outcome = await this.ctx.api.apiValidateToken(mobile);
-    if (!outcome.ok) this.report(outcome.failure);
+    const outcome = this.ctx.api.apiValidateToken(mobile);
+    await this.answered(outcome, (handling, answer) => handling.validationAnswered(this.ctx, answer));
   }
 
   async getToken(mobile: string, password: string, deviceId: string, uniqueId: string): Promise<void> {
-    const { api, store, nav, platform } = this.ctx;
-    const outcome = await api.apiGetToken(mobile, password, deviceId, uniqueId);
-    if (!outcome.ok) {
-      this.report(outcome.failure);
-      return;
-    }
-    const result = signInRecordFromReply(outcome.body, mobile);
-    if (!result.ok) {
-      platform.alerts.alert(undefined, this.ctx.strings.text('request_sign_in_lacks', { field: result.missing }));
-      return;
-    }
+    const outcome = this.ctx.api.apiGetToken(mobile, password, deviceId, uniqueId);
+    await this.answered(outcome, (handling, answer) => handling.signInAnswered(this.ctx, answer, mobile, (error) => this.storageFailed(error)));
+  }
+
+  /**
+   * The request is on its way before the code that handles its answer is asked for. Should
+   * that code not load (the device went offline before it came), the member is told to try
+   * again, as for a service out of reach.
+   */
+  private async answered(outcome: Promise<HttpOutcome>, handle: (handling: LoginAnswers, answer: HttpOutcome) => void | Promise<void>): Promise<void> {
+    const handling = loginAnswers.get();
+    // Its failure is taken up below, once the answer is in.
+    handling.catch(() => {});
+    const answer = await outcome;
+    let loaded: LoginAnswers;
     try {
-      await store.storeSignIn(result.record);
-    } catch (error) {
-      this.storageFailed(error);
+      loaded = await handling;
+    } catch {
+      const { strings } = this.ctx;
+      const offline = !answer.ok && answer.failure.offline;
+      this.ctx.platform.alerts.alert(undefined, offline ? strings.text('request_offline', { offline: strings.get('offline_alert') }) : strings.text('request_unreachable'));
       return;
     }
-    await nav.show('home');
+    await handle(loaded, answer);
   }
 
   async languageOnchange(code: LanguageCode | string): Promise<void> {
@@ -111,11 +126,6 @@ export class LoginScreen extends Screen {
 
   registerOnpress(): void {
     void this.ctx.nav.show('validateotp');
-  }
-
-  private report(failure: Parameters<typeof reportFailure>[1]): void {
-    const { platform, strings } = this.ctx;
-    reportFailure({ alerts: platform.alerts, log: platform.log, strings }, failure, loginFailureTable);
   }
 
   private storageFailed(error: unknown): void {
