@@ -5,24 +5,15 @@ import { Colors } from '../theme/Colors';
 const HEADER_BACKGROUND = '#04608f';
 
 /**
- * The picture behind the account screens, drawn in the page rather than as a background
- * image: an SVG image is a document of its own that the browser parses on the main thread
- * before the first screen can take input. Sliced to cover the frame, centred, as a covering
- * background would be.
+ * The picture behind the account screens, drawn in the page from the one that index.html
+ * holds (#cv-bg-art) rather than as a background image: an SVG image is a document of its own
+ * that the browser parses on the main thread before the first screen can take input. Sliced
+ * to cover the frame, centred, as a covering background would be.
  */
 function BackgroundArt() {
   return (
     <svg class="cv-bg-art" viewBox="0 0 390 844" preserveAspectRatio="xMidYMid slice" aria-hidden="true" focusable="false">
-      <defs>
-        <linearGradient id="cv-bg-shade" x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stop-color="#021c44" stop-opacity=".42" />
-          <stop offset="1" stop-color="#021c44" stop-opacity=".7" />
-        </linearGradient>
-      </defs>
-      <rect width="390" height="844" fill="url(#cv-bg-shade)" />
-      <circle cx="370" cy="60" r="200" fill="#fff" fill-opacity=".05" />
-      <circle cx="10" cy="830" r="250" fill="#021c44" fill-opacity=".2" />
-      <path d="M0 610c110-60 250 70 390 0v234H0z" fill="#fff" fill-opacity=".04" />
+      <use href="#cv-bg-art" />
     </svg>
   );
 }

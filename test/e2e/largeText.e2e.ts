@@ -71,7 +71,7 @@ function layoutProblems(dialogRole: string | null): string[] {
     if (box.top < -1 || box.left < -1 || box.right > width + 1) problems.push(`the title ${name(title)} runs out of the window`);
   }
 
-  const controls = [...root.querySelectorAll('button, input, select, iframe, [role="checkbox"], h1, [href], img, canvas')].filter(shown);
+  const controls = [...root.querySelectorAll('button, input, select, iframe, [role="checkbox"], h1, a[href], img, [role="img"], canvas')].filter(shown);
   for (const [index, a] of controls.entries()) {
     const boxA = a.getBoundingClientRect();
     if (boxA.left < -1 || boxA.right > width + 1) problems.push(`${name(a)} runs out of the window`);
