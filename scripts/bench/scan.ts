@@ -35,13 +35,13 @@ interface Sample {
   signInMs: number;
 }
 
-interface Timeline {
+export interface Timeline {
   tap: number | null;
   live: number | null;
 }
 
 /** Notes the tap on the Scan tab and the moment the camera status says it is on, without polling. */
-function watchScan(): void {
+export function watchScan(): void {
   const timeline: Timeline = { tap: null, live: null };
   (window as unknown as { __scan: Timeline }).__scan = timeline;
   document.addEventListener(
@@ -52,9 +52,17 @@ function watchScan(): void {
     },
     true,
   );
-  new MutationObserver(() => {
-    if (timeline.live === null && document.body?.textContent?.includes('The camera is on.')) timeline.live = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  // Only the changed nodes are read: the whole page's text at every change would cost the
+  // app, whose page is far larger, much more than the bare page it is compared with.
+  // (No named functions in here: the page gets this function's source, without the helpers
+  // that the TypeScript runner adds to name them.)
+  const observer = new MutationObserver((records) => {
+    const changed = records.flatMap((record) => (record.type === 'characterData' ? [record.target] : [...record.addedNodes]));
+    if (!changed.some((node) => node.textContent?.includes('The camera is on.'))) return;
+    timeline.live = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** Waits for the Home tab's portal page, as a member would before pressing another tab. */
