@@ -68,9 +68,9 @@ let ahead = false;
 
 /**
  * Downloads the camera scanner's files ahead, at idle and at low priority, and then warms its
- * decoder up, once a screen that leads to it is shown; `whenWarm` follows, told that screen. A tab screen first lets its portal page load (or waits at most
- * `PORTAL_WAIT_MS`): on a slow link the scanner's 300 KB would otherwise hold up the page
- * the member is looking at.
+ * decoder up, once a screen that leads to it is shown; `whenWarm` follows, told that screen.
+ * A tab screen first lets its portal page load (or waits at most `PORTAL_WAIT_MS`): on a
+ * slow link the scanner's 300 KB would otherwise hold up the page the member is looking at.
  */
 export function prefetchQrScannerFor(scene: string | undefined, doc: Document, whenWarm: (scene: string) => void = () => {}): void {
   if (ahead || !leadsToScanner(scene)) return;
@@ -92,7 +92,9 @@ export function prefetchQrScannerFor(scene: string | undefined, doc: Document, w
     if (view && 'requestIdleCallback' in view) view.requestIdleCallback(start, { timeout: 2000 });
     else setTimeout(start, 0);
   };
-  if (!tab) return idle();
+  // A page that its service worker serves finds the scanner's files in that worker's cache:
+  // they take nothing from the portal page's bandwidth, so there is nothing to wait for.
+  if (!tab || view?.navigator.serviceWorker?.controller) return idle();
   const settle = () => {
     doc.removeEventListener('load', loaded, true);
     clearTimeout(timer);
