@@ -71,8 +71,18 @@ async function homeShown(page: Page): Promise<void> {
   await page.frameLocator('iframe[title="Home"]').locator('body *').first().waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Has the test driver set up its script in the page's own world before the tap: done by the
+ * first wait after it, that costs some 60 ms of a throttled main thread in the very window
+ * that is measured, in the app and the bare page alike.
+ */
+export async function readyToWatch(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+}
+
 /** Taps the Scan tab on a shown Home tab and waits until the decoder and the camera are ready. */
 async function tapScan(page: Page): Promise<Visit> {
+  await readyToWatch(page);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
   await page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark').length > 0, READY_MARK, { timeout: 60_000, polling: 100 });
   await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
@@ -110,6 +120,7 @@ async function openScanPage(browser: Browser, url: string) {
 async function measureBareCamera(browser: Browser, url: string): Promise<number> {
   const { context, page } = await openScanPage(browser, url);
   try {
+    await readyToWatch(page);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
     return await page.evaluate(() => {

@@ -13,7 +13,7 @@ import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
 import { startDemo } from './demo';
 import { emulatePhone, PHONE_PLACEHOLDER } from './phonePage';
-import { watchScan, type Timeline } from './scan';
+import { readyToWatch, watchScan, type Timeline } from './scan';
 import { median } from './section';
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.argv.includes('--profile=1') ? ['disabled-by-default-v8.cpu_profiler'] : [])];
@@ -131,6 +131,7 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0, undefined, { timeout: 60_000, polling: 100 });
         await emulatePhone(context, page);
       }
+      await readyToWatch(page);
       await browser.startTracing(page, { categories: CATEGORIES });
       await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
       await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
