@@ -35,13 +35,13 @@ interface Sample {
   signInMs: number;
 }
 
-interface Timeline {
+export interface Timeline {
   tap: number | null;
   live: number | null;
 }
 
 /** Notes the tap on the Scan tab and the moment the camera status says it is on, without polling. */
-function watchScan(): void {
+export function watchScan(): void {
   const timeline: Timeline = { tap: null, live: null };
   (window as unknown as { __scan: Timeline }).__scan = timeline;
   document.addEventListener(
@@ -52,9 +52,17 @@ function watchScan(): void {
     },
     true,
   );
-  new MutationObserver(() => {
-    if (timeline.live === null && document.body?.textContent?.includes('The camera is on.')) timeline.live = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  // Only the changed nodes are read: the whole page's text at every change would cost the
+  // app, whose page is far larger, much more than the bare page it is compared with.
+  // (No named functions in here: the page gets this function's source, without the helpers
+  // that the TypeScript runner adds to name them.)
+  const observer = new MutationObserver((records) => {
+    const changed = records.flatMap((record) => (record.type === 'characterData' ? [record.target] : [...record.addedNodes]));
+    if (!changed.some((node) => node.textContent?.includes('The camera is on.'))) return;
+    timeline.live = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** Waits for the Home tab's portal page, as a member would before pressing another tab. */
@@ -63,8 +71,18 @@ async function homeShown(page: Page): Promise<void> {
   await page.frameLocator('iframe[title="Home"]').locator('body *').first().waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Has the test driver set up its script in the page's own world before the tap: done by the
+ * first wait after it, that costs some 60 ms of a throttled main thread in the very window
+ * that is measured, in the app and the bare page alike.
+ */
+export async function readyToWatch(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+}
+
 /** Taps the Scan tab on a shown Home tab and waits until the decoder and the camera are ready. */
 async function tapScan(page: Page): Promise<Visit> {
+  await readyToWatch(page);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
   await page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark').length > 0, READY_MARK, { timeout: 60_000, polling: 100 });
   await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
@@ -102,6 +120,7 @@ async function openScanPage(browser: Browser, url: string) {
 async function measureBareCamera(browser: Browser, url: string): Promise<number> {
   const { context, page } = await openScanPage(browser, url);
   try {
+    await readyToWatch(page);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Scan', exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { __scan: Timeline }).__scan.live !== null, undefined, { timeout: 60_000, polling: 100 });
     return await page.evaluate(() => {

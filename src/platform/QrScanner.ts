@@ -15,7 +15,14 @@ export interface QrCameraProps {
   showMarker: boolean;
 }
 
-export type QrCameraComponent = ComponentType<QrCameraProps>;
+export type QrCameraComponent = ComponentType<QrCameraProps> & {
+  /**
+   * Called on the press that opens a scanning screen: starts the camera and the scanner's
+   * code then, so they are on their way while the screen is built. Where the platform has
+   * no use for it, it is absent.
+   */
+  openAhead?(): void;
+};
 
 export interface QrImageReader {
   /** Resolves with the decoded text; rejects when the picture holds no readable QR code. */

@@ -45,14 +45,14 @@ test.describe('member portal', () => {
     await expect(homeTab).toHaveCSS('color', DODGERBLUE);
     await expect(packageTab).not.toHaveAttribute('aria-current', /.*/);
     await expect(packageTab).toHaveCSS('color', DIMGRAY);
-    const activeHomePicture = await homeTab.locator('img').getAttribute('src');
+    const activeHomePicture = await homeTab.locator('svg').innerHTML();
 
     await packageTab.click();
     await expectScene(page, 'package');
     await expect(portalPage(page, 'Pakej').getByText('Pakej emas')).toBeVisible();
     await expect(packageTab).toHaveAttribute('aria-current', 'page');
     await expect(homeTab).toHaveCSS('color', DIMGRAY);
-    expect(await homeTab.locator('img').getAttribute('src')).not.toBe(activeHomePicture);
+    expect(await homeTab.locator('svg').innerHTML()).not.toBe(activeHomePicture);
 
     await tabButton(page, 'Saya').click();
     await expectScene(page, 'me');

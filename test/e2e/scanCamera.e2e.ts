@@ -46,6 +46,38 @@ test.describe('scanning with the camera', () => {
     expect([...origins]).toEqual([new URL(baseURL!).origin]);
   });
 
+  test('the tap on Scan asks for the camera before the Scan screen is drawn, once, and leaving the tab closes it', async ({ page }) => {
+    // Every camera the page asks for, and whether the Scan screen was in the page by then.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const ask = media.getUserMedia.bind(media);
+      const asked: Array<{ sceneDrawn: boolean; stream?: MediaStream }> = [];
+      (window as unknown as { cameraRequests: typeof asked }).cameraRequests = asked;
+      media.getUserMedia = (constraints) => {
+        const request: (typeof asked)[number] = { sceneDrawn: document.querySelector('[data-scene-key="scan"]') !== null };
+        asked.push(request);
+        return ask(constraints).then((stream) => (request.stream = stream));
+      };
+    });
+    const requests = () =>
+      page.evaluate(() =>
+        (window as unknown as { cameraRequests: Array<{ sceneDrawn: boolean; stream?: MediaStream }> }).cameraRequests.map((r) => ({
+          sceneDrawn: r.sceneDrawn,
+          live: r.stream?.getTracks().some((track) => track.readyState === 'live') ?? false,
+        })),
+      );
+    await signInToHome(page);
+    await tabButton(page, 'Scan').click();
+    // The read proves the view took the camera asked for on the tap rather than asking again.
+    await expectScene(page, 'scanweb');
+    await expect(portalPage(page, 'Scan').locator('#qr-item')).toHaveText(FAKE_CAMERA_TEXT);
+    expect((await requests()).map((r) => r.sceneDrawn)).toEqual([false]);
+
+    await tabButton(page, 'Home').click();
+    await expectScene(page, 'home');
+    await expect.poll(requests).toEqual([{ sceneDrawn: false, live: false }]);
+  });
+
   test('the referral QR button fills the referral id from the camera and keeps what was typed', async ({ page }) => {
     const phone = uniquePhone();
     await page.goto('/');

@@ -271,10 +271,16 @@ export class FakeViews {
     return null;
   };
 
-  readonly QrCamera = (props: QrCameraProps) => {
-    this.cameras.push(props);
-    return null;
-  };
+  /** Presses that started the camera ahead of the scanner they open. */
+  camerasOpenedAhead = 0;
+
+  readonly QrCamera = Object.assign(
+    (props: QrCameraProps) => {
+      this.cameras.push(props);
+      return null;
+    },
+    { openAhead: () => void this.camerasOpenedAhead++ },
+  );
 
   readonly QrCode = (props: QrCodeProps) => {
     this.codes.push(props);

@@ -315,12 +315,14 @@ describe('tab bar', () => {
     { press: 'packageOnpress', scene: 'package' },
     { press: 'scanOnpress', scene: 'scan' },
     { press: 'meOnpress', scene: 'me' },
-  ] as const)('$press resets to $scene, removing what was open on top', async ({ press, scene }) => {
+  ] as const)('$press resets to $scene, removing what was open on top; only Scan starts the camera, in the press itself', async ({ press, scene }) => {
     const app = await signedInApp();
     app.ctx.run.homeInterceptions = 1;
     await report(app, `${WEB_BASE}Home/shareTransferQR?token=T&mobile=6`);
     const home = app.nav.entries[0]!.screen as PortalWebScreen;
-    await home.footer[press]();
+    const pressed = home.footer[press]();
+    expect(app.views.camerasOpenedAhead).toBe(scene === 'scan' ? 1 : 0);
+    await pressed;
     await app.settle();
     expect(app.scenes()).toEqual([scene]);
   });

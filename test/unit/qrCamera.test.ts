@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/i18n/Strings';
-import { CAMERA_CONSTRAINTS, CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from '../../src/platform/web/qr/CameraScanner';
+import { CAMERA_CONSTRAINTS, CameraAhead, UNCLAIMED_MS } from '../../src/platform/web/qr/cameraAhead';
+import { CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from '../../src/platform/web/qr/CameraScanner';
 import type { DecodeResult } from '../../src/platform/web/qr/QrDecoder';
 import { FakeClock, settle } from '../support/FakeClock';
 
@@ -253,5 +254,68 @@ describe('camera scanner', () => {
     strings.select(language);
     const problem: CameraProblem = { key: 'camera_failed', reason: 'bad constraints' };
     expect(cameraProblemText(strings, problem)).toBe(text);
+  });
+});
+
+describe('the camera opened ahead of its scanner', () => {
+  /** A camera opened ahead and a scanner environment that asks through it, as the browser view does. */
+  function ahead() {
+    const camera = new FakeCamera();
+    const media = camera.mediaDevices!;
+    const opener = new CameraAhead(() => media, camera.clock);
+    camera.mediaDevices = { getUserMedia: (constraints) => opener.getUserMedia(media, constraints) };
+    return { camera, opener };
+  }
+
+  it('the scanner drawn next takes the request made on the press: one request, shown, never closed by the expiry', async () => {
+    const { camera, opener } = ahead();
+    opener.open();
+    opener.open();
+    expect(camera.constraints).toEqual([CAMERA_CONSTRAINTS]);
+    const { events, started } = startScanner(camera);
+    camera.opening.resolve(camera.stream);
+    await started;
+    expect(camera.constraints).toHaveLength(1);
+    expect(camera.attached).toBe(camera.stream);
+    expect(events.live).toBe(1);
+    await camera.clock.tick(UNCLAIMED_MS * 2);
+    expect(camera.tracks.some((t) => t.stopped)).toBe(false);
+  });
+
+  it('a camera no scanner takes is closed after the wait; the next scanner asks anew', async () => {
+    const { camera, opener } = ahead();
+    opener.open();
+    camera.opening.resolve(camera.stream);
+    await camera.clock.tick(UNCLAIMED_MS - 1);
+    expect(camera.tracks[0]!.stopped).toBe(false);
+    await camera.clock.tick(1);
+    await settle();
+    expect(camera.tracks[0]!.stopped).toBe(true);
+
+    const { started } = startScanner(camera);
+    await started;
+    expect(camera.constraints).toHaveLength(2);
+  });
+
+  it('a refusal of the request made ahead is reported by the scanner that takes it, and asked only once', async () => {
+    const { camera, opener } = ahead();
+    opener.open();
+    camera.opening.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await settle();
+    const { events, started } = startScanner(camera);
+    await started;
+    expect(camera.constraints).toHaveLength(1);
+    expect(events.problems).toEqual(['The app may not use the camera. Allow camera access for this site in the browser settings, then open this screen again.']);
+  });
+
+  it('nothing is opened ahead while a scanner holds the camera', () => {
+    const { camera, opener } = ahead();
+    const release = opener.hold();
+    opener.open();
+    expect(camera.constraints).toEqual([]);
+    release();
+    release();
+    opener.open();
+    expect(camera.constraints).toHaveLength(1);
   });
 });

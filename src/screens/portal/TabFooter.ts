@@ -43,6 +43,8 @@ export class TabFooter {
   }
 
   scanOnpress(): Promise<void> {
+    // The camera starts on the press: it takes longer to start than the screen takes to build.
+    this.ctx.platform.views.QrCamera.openAhead?.();
     return this.ctx.nav.show('scan');
   }
 

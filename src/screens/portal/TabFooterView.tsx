@@ -1,24 +1,10 @@
-import homeActive from '../../images/tab-home-active.svg';
-import homeInactive from '../../images/tab-home.svg';
-import meActive from '../../images/tab-me-active.svg';
-import meInactive from '../../images/tab-me.svg';
-import packageActive from '../../images/tab-package-active.svg';
-import packageInactive from '../../images/tab-package.svg';
-import scanActive from '../../images/tab-scan-active.svg';
-import scanInactive from '../../images/tab-scan.svg';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { rem } from '../../theme/Fonts';
 import { rootFontSize } from '../../ui/rootFontSize';
+import { TabIcon } from '../../ui/TabIcons';
 import { useStrings } from '../../ui/UiContext';
-import { TABS, type Tab, type TabFooter } from './TabFooter';
-
-const PICTURES: Record<Tab['label'], { active: string; inactive: string }> = {
-  home: { active: homeActive, inactive: homeInactive },
-  package: { active: packageActive, inactive: packageInactive },
-  scan: { active: scanActive, inactive: scanInactive },
-  me: { active: meActive, inactive: meInactive },
-};
+import { TABS, type TabFooter } from './TabFooter';
 
 const LABEL_SIZE = 12;
 
@@ -74,11 +60,7 @@ export function TabFooterView({ footer }: { footer: TabFooter }) {
             onClick={() => void footer.press(tab)}
             style={{ ...BUTTON_STYLE, color: current ? Colors.dodgerblue : Colors.dimGray }}
           >
-            <img
-              src={current ? PICTURES[tab.label].active : PICTURES[tab.label].inactive}
-              alt=""
-              style={{ width: `${0.07 * metrics.WIDTH}px`, height: `${0.04 * metrics.HEIGHT}px` }}
-            />
+            <TabIcon name={tab.label} active={current} width={0.07 * metrics.WIDTH} height={0.04 * metrics.HEIGHT} />
             <span class="cv-tab-label" style={{ fontSize: labelSize }}>{strings.get(tab.label)}</span>
           </button>
         );

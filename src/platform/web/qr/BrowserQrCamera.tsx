@@ -1,13 +1,16 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraProps } from '../../QrScanner';
+import { cameraAhead } from './cameraAhead';
 import { CameraScanner, cameraProblemText, type CameraEnvironment, type CameraProblem } from './CameraScanner';
 import { FRAME_MAX_SIDE, fitWithin } from './decodeProtocol';
 import { loadQrDecoder } from './loadQrDecoder';
 
 function videoEnvironment(video: HTMLVideoElement): CameraEnvironment {
+  const media = navigator.mediaDevices as MediaDevices | undefined;
   return {
-    mediaDevices: navigator.mediaDevices,
+    // The camera opened ahead by the press that led here, if there was one.
+    mediaDevices: media && { getUserMedia: (constraints) => cameraAhead.getUserMedia(media, constraints) },
     async attach(stream) {
       video.srcObject = stream;
       await video.play();
@@ -88,8 +91,12 @@ export function BrowserQrCamera({ onRead, reactivateTimeout, showMarker }: QrCam
       },
       reactivateTimeout,
     );
+    const release = cameraAhead.hold();
     void scanner.start();
-    return () => scanner.stop();
+    return () => {
+      scanner.stop();
+      release();
+    };
   }, [reactivateTimeout, onScreen]);
 
   const { live, problem } = state;

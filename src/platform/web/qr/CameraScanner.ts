@@ -1,4 +1,5 @@
 import type { Strings } from '../../../i18n/Strings';
+import { CAMERA_CONSTRAINTS } from './cameraAhead';
 import type { DecodeResult } from './QrDecoder';
 
 /** What the scan loop needs from the page: the camera, the video it plays in, the decoder. */
@@ -54,12 +55,6 @@ function cameraProblem(error: unknown): CameraProblem {
       return { key: 'camera_failed', reason: error instanceof Error ? error.message : String(error) };
   }
 }
-
-/** The rear camera where there is one, any camera otherwise. */
-export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
-  audio: false,
-  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-};
 
 /**
  * The camera scan loop: one frame at a time goes to the decoder (never a second while one is

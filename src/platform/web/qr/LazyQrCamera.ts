@@ -1,7 +1,8 @@
-import { h } from 'preact';
+import { h, type ComponentType } from 'preact';
 import { useStrings } from '../../../ui/UiContext';
-import type { QrCameraProps } from '../../QrScanner';
-import { lazyView } from '../lazyView';
+import type { QrCameraComponent, QrCameraProps } from '../../QrScanner';
+import { lazyView, type LazyView } from '../lazyView';
+import { cameraAhead } from './cameraAhead';
 import type * as ScannerAheadModule from './prefetchQrScanner';
 
 const FRAME_STYLE = { position: 'relative', width: '100%', height: '100%', background: '#000', color: '#fff' } as const;
@@ -32,21 +33,31 @@ export function loadScannerAhead(): Promise<ScannerAhead> {
 }
 
 /**
- * The camera scanner as the platform offers it: its code loads when a scanning screen first
- * draws it, so the start-up bundle carries none of it. Its view's code, the decoder's worker
- * and the WebAssembly decoder are all asked for at that moment, and the decoder starts
- * warming up while the view's code arrives, rather than each waiting for the one before.
+ * Asks for every scanner file at once, the view's code, the decoder's worker and the
+ * WebAssembly decoder, and starts the decoder warming up while the view's code arrives,
+ * rather than each waiting for the one before.
  */
-export const LazyQrCamera = lazyView<QrCameraProps>(
-  () => {
-    if (ahead) void ahead.downloadQrScanner();
-    else void loadScannerAhead().then((loaded) => loaded.downloadQrScanner(), () => {});
-    // The scanner warms the decoder up again itself and reports a failure there.
-    import('./loadQrDecoder')
-      .then((m) => m.loadQrDecoder())
-      .then((decoder) => decoder.warmUp())
-      .catch(() => {});
-    return import('./BrowserQrCamera').then((module) => module.BrowserQrCamera);
+function startScanner(): Promise<ComponentType<QrCameraProps>> {
+  if (ahead) void ahead.downloadQrScanner();
+  else void loadScannerAhead().then((loaded) => loaded.downloadQrScanner(), () => {});
+  // The scanner warms the decoder up again itself and reports a failure there.
+  import('./loadQrDecoder')
+    .then((m) => m.loadQrDecoder())
+    .then((decoder) => decoder.warmUp())
+    .catch(() => {});
+  return import('./BrowserQrCamera').then((module) => module.BrowserQrCamera);
+}
+
+const lazyCamera = lazyView<QrCameraProps>(startScanner, (_props, failed) => h(CameraPlaceholder, { failed }));
+
+/**
+ * The camera scanner as the platform offers it: its code loads when a scanning screen first
+ * draws it, or on the press that opens such a screen, so the start-up bundle carries none of
+ * it. That press also starts the camera, which then opens while the screen is built.
+ */
+export const LazyQrCamera: LazyView<QrCameraProps> & Pick<Required<QrCameraComponent>, 'openAhead'> = Object.assign(lazyCamera, {
+  openAhead(): void {
+    cameraAhead.open();
+    lazyCamera.preload();
   },
-  (_props, failed) => h(CameraPlaceholder, { failed }),
-);
+});

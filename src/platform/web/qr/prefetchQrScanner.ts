@@ -48,6 +48,19 @@ export function downloadQrScanner(priority: Priority = 'auto'): Promise<void> {
   return downloading;
 }
 
+/**
+ * Styles a hidden video once: a document's first video loads the browser's style sheet for
+ * media elements (some 15 ms of a slow phone's main thread), which would otherwise fall in
+ * the task that draws the camera.
+ */
+export function styleVideoAhead(doc: Document): void {
+  const video = doc.createElement('video');
+  video.hidden = true;
+  doc.body.append(video);
+  void doc.defaultView?.getComputedStyle(video).display;
+  video.remove();
+}
+
 /** The longest a tab screen waits for its portal page before the scanner's files download anyway. */
 const PORTAL_WAIT_MS = 5000;
 
@@ -55,9 +68,9 @@ let ahead = false;
 
 /**
  * Downloads the camera scanner's files ahead, at idle and at low priority, and then warms its
- * decoder up, once a screen that leads to it is shown; `whenWarm` follows, told that screen. A tab screen first lets its portal page load (or waits at most
- * `PORTAL_WAIT_MS`): on a slow link the scanner's 300 KB would otherwise hold up the page
- * the member is looking at.
+ * decoder up, once a screen that leads to it is shown; `whenWarm` follows, told that screen.
+ * A tab screen first lets its portal page load (or waits at most `PORTAL_WAIT_MS`): on a
+ * slow link the scanner's 300 KB would otherwise hold up the page the member is looking at.
  */
 export function prefetchQrScannerFor(scene: string | undefined, doc: Document, whenWarm: (scene: string) => void = () => {}): void {
   if (ahead || !leadsToScanner(scene)) return;
@@ -67,17 +80,21 @@ export function prefetchQrScannerFor(scene: string | undefined, doc: Document, w
   const idle = () => {
     // Once its files are in, the decoder is started too (its worker up, the WebAssembly
     // compiled), so the Scan tab's first read does not wait for that either.
-    const start = () =>
+    const start = () => {
+      styleVideoAhead(doc);
       void downloadQrScanner('low')
         .then(() => import('./loadQrDecoder'))
         .then((m) => m.loadQrDecoder())
         .then((decoder) => decoder.warmUp())
         .catch(() => {})
         .then(() => whenWarm(scene));
+    };
     if (view && 'requestIdleCallback' in view) view.requestIdleCallback(start, { timeout: 2000 });
     else setTimeout(start, 0);
   };
-  if (!tab) return idle();
+  // A page that its service worker serves finds the scanner's files in that worker's cache:
+  // they take nothing from the portal page's bandwidth, so there is nothing to wait for.
+  if (!tab || view?.navigator.serviceWorker?.controller) return idle();
   const settle = () => {
     doc.removeEventListener('load', loaded, true);
     clearTimeout(timer);
