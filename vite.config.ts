@@ -170,7 +170,7 @@ function languageChunks(): Plugin {
  * with the app's own views, the styles they use inline and the page's small inline script,
  * so the page is usable before any script arrives; the app's first drawing takes it over in
  * place. The whole base style sheet goes beside the build's files under a name of its
- * content, linked from the page's end. The hashes of the inline style and script go to
+ * content, preloaded by the page and applied when the app starts. The hashes of the inline style and script go to
  * inline-hashes.json, from which the servers' Content-Security-Policy admits them.
  */
 function earlyPage(define: Record<string, string>): Plugin {

@@ -9,6 +9,16 @@ const BOX = 'M12 2.8 20.5 7.4v9.2L12 21.2l-8.5-4.6V7.4z';
 const BOX_EDGES = 'M3.5 7.4 12 12l8.5-4.6M12 12v9.2M7.8 5.1l8.5 4.6';
 const CORNERS = 'M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3';
 
+/** Head and shoulders, the Me tab's picture, filled or outlined. */
+function Person({ fill, stroke }: { fill: string; stroke: string }) {
+  return (
+    <g {...LINE} fill={fill} stroke={stroke}>
+      <circle cx="12" cy="8" r="4.2" />
+      <path d="M4 20.8c0-4.3 3.6-7.3 8-7.3s8 3 8 7.3z" />
+    </g>
+  );
+}
+
 /** The current tab's pictures are filled in blue; the others are grey outlines. Drawn on a 24 × 24 grid. */
 const PICTURES: Record<TabIconName, { active: () => JSX.Element; inactive: () => JSX.Element }> = {
   home: {
@@ -40,18 +50,8 @@ const PICTURES: Record<TabIconName, { active: () => JSX.Element; inactive: () =>
     inactive: () => <path d={`${CORNERS}M6.5 12h11`} fill="none" stroke={Colors.dimGray} stroke-width="1.8" stroke-linecap="round" />,
   },
   me: {
-    active: () => (
-      <g {...LINE} fill={Colors.dodgerblue} stroke={Colors.dodgerblue}>
-        <circle cx="12" cy="8" r="4.2" />
-        <path d="M4 20.8c0-4.3 3.6-7.3 8-7.3s8 3 8 7.3z" />
-      </g>
-    ),
-    inactive: () => (
-      <g {...LINE} fill="none" stroke={Colors.dimGray}>
-        <circle cx="12" cy="8" r="4.2" />
-        <path d="M4 20.8c0-4.3 3.6-7.3 8-7.3s8 3 8 7.3z" />
-      </g>
-    ),
+    active: () => <Person fill={Colors.dodgerblue} stroke={Colors.dodgerblue} />,
+    inactive: () => <Person fill="none" stroke={Colors.dimGray} />,
   },
 };
 

@@ -1,6 +1,7 @@
 import { h, type ComponentType } from 'preact';
 import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraComponent, QrCameraProps } from '../../QrScanner';
+import { LazyModule } from '../lazyPorts';
 import { lazyView, type LazyView } from '../lazyView';
 import { cameraAhead } from './cameraAhead';
 import type * as ScannerAheadModule from './prefetchQrScanner';
@@ -21,15 +22,16 @@ function CameraPlaceholder({ failed }: { failed: boolean }) {
 }
 
 type ScannerAhead = typeof ScannerAheadModule;
-let ahead: ScannerAhead | null = null;
 
 /**
  * The code that fetches the scanner's files ahead, a chunk of its own (the login screen needs
  * none of it), loaded by the first screen that leads to a scanner. Once it is in, a scanning
  * screen asks for every scanner file in the task that draws it.
  */
+const scannerAhead = new LazyModule<ScannerAhead>(() => import('./prefetchQrScanner'));
+
 export function loadScannerAhead(): Promise<ScannerAhead> {
-  return import('./prefetchQrScanner').then((loaded) => (ahead = loaded));
+  return scannerAhead.get();
 }
 
 /**
@@ -38,8 +40,9 @@ export function loadScannerAhead(): Promise<ScannerAhead> {
  * rather than each waiting for the one before.
  */
 function startScanner(): Promise<ComponentType<QrCameraProps>> {
+  const ahead = scannerAhead.loaded;
   if (ahead) void ahead.downloadQrScanner();
-  else void loadScannerAhead().then((loaded) => loaded.downloadQrScanner(), () => {});
+  else void scannerAhead.get().then((loaded) => loaded.downloadQrScanner(), () => {});
   // The scanner warms the decoder up again itself and reports a failure there.
   import('./loadQrDecoder')
     .then((m) => m.loadQrDecoder())
