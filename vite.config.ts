@@ -69,13 +69,22 @@ async function writePrecacheList(outDir: string): Promise<void> {
  */
 function precompress(): Plugin {
   let outDir = 'dist';
+  let failed = false;
   return {
     name: 'corvana-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
+    // After a failed build there is nothing to list or compress, and the failure is what must show.
+    buildEnd(error) {
+      if (error) failed = true;
+    },
+    renderError() {
+      failed = true;
+    },
     async closeBundle() {
+      if (failed) return;
       // The worker gets its file list first, so its compressed copies hold the list too.
       await writePrecacheList(outDir);
       const walk = (dir: string): string[] =>
