@@ -1,18 +1,31 @@
 import type { ComponentType } from 'preact';
 import { AppView, type SceneHistory } from '../app/AppView';
 import type { WindowSize } from '../platform/Layout';
-import { AlertHost, type AlertSource } from '../ui/AlertHost';
+import type { AlertSource } from '../ui/AlertHost';
 import { lazyHost } from '../ui/lazyHost';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import type { ProgressSource } from '../ui/ProgressDialogView';
 import { UiContext, type UiServices } from '../ui/UiContext';
 
 /**
- * The progress dialog shows only while a request is on its way, so its code is not part of
- * start-up: it loads at idle, or with the first dialog. Alerts stay: they must show when
- * nothing more can be loaded (the device went offline).
+ * The dialogs' code is not part of start-up: the first screen shows none. It loads at idle,
+ * or with the first dialog.
  */
 export const ProgressHost = lazyHost(() => import('../ui/ProgressDialogView').then((m) => m.ProgressHost));
+
+/**
+ * An alert must still show when nothing more can be loaded (the device went offline before
+ * the host's code came): the browser's own dialog then tells it, one alert after the other.
+ */
+export const AlertHost = lazyHost(
+  () => import('../ui/AlertHost').then((m) => m.AlertHost),
+  ({ dialog }: { dialog: AlertSource }) => {
+    const entry = dialog.current();
+    if (!entry) return;
+    window.alert(entry.title ? `${entry.title}\n\n${entry.message}` : entry.message);
+    dialog.close(entry);
+  },
+);
 
 export interface AppTreeProps {
   ui: UiServices;

@@ -1,6 +1,8 @@
 import { h } from 'preact';
 import { appInfo } from '../app/appInfo';
+import { BUILD_CONFIG } from './buildConfig';
 import type { Strings } from '../i18n/Strings';
+import type { BackKeySource } from '../platform/BackKey';
 import type { Platform } from '../platform/Platform';
 import type { PushService } from '../platform/PushService';
 import type { QrCodeProps } from '../platform/QrRenderer';
@@ -10,11 +12,10 @@ import { BrowserDeviceIdentity } from '../platform/web/BrowserDeviceIdentity';
 import { BrowserLayout } from '../platform/web/BrowserLayout';
 import { BrowserProgressDialog } from '../platform/web/BrowserProgressDialog';
 import { clearNotifications, deferredPushService, pushWorker } from '../platform/web/push/pushStartup';
-import { HistoryBackKey } from '../platform/web/HistoryBackKey';
-import { LazyHttpClient, LazyModule, LazyPhotoPicker, LazyUuidGenerator, lazyMethods } from '../platform/web/lazyPorts';
+import { LazyModule, LazyUuidGenerator, lazyBackKey, lazyHttpClient, lazyMethods, lazyPhotoPicker } from '../platform/web/lazyPorts';
 import { lazyView } from '../platform/web/lazyView';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from '../platform/web/LocalStorageKeyValueStore';
-import { LazyQrCamera } from '../platform/web/qr/LazyQrCamera';
+import { qrCameraPort } from '../platform/web/qr/qrCameraPort';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from '../platform/web/basics';
 import { whenIdle } from './idle';
 
@@ -37,7 +38,7 @@ function pushAtIdle(log: ConsoleLog): PushService {
     () => clearNotifications(workers, pushWorker(window.location.href).scope),
     () =>
       import('../platform/web/push/BrowserPushService').then(
-        (m) => m.createBrowserPushService(window, __CORVANA_CONFIG__, appInfo.displayName, log),
+        (m) => m.createBrowserPushService(window, BUILD_CONFIG, appInfo.displayName, log),
         (error: unknown) => {
           log.error('Push notifications could not start', error);
           throw error;
@@ -66,24 +67,26 @@ export function createWebPlatform(strings: Strings, alerts: BrowserAlertDialog) 
       ([reader, decoder]) => new reader.BrowserQrImageReader(decoder.loadQrDecoder, window.location.href),
     ),
   );
+  const backKey = new LazyModule<BackKeySource>(() => import('../platform/web/HistoryBackKey').then((m) => new m.HistoryBackKey(window)));
+  const qrCamera = new LazyModule(() => import('../platform/web/qr/LazyQrCamera'));
   const log = new ConsoleLog();
   const webView = lazyView<WebViewProps>(
-    () => import('../platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: __CORVANA_CONFIG__.webBase, appUrl: window.location.href })),
+    () => import('../platform/web/IframeWebView').then((m) => m.createIframeWebView({ portalBase: BUILD_CONFIG.webBase, appUrl: window.location.href })),
     (props) => h(props.placeholder, {}),
   );
   const platform: Platform = {
     alerts,
     progress,
-    backKey: new HistoryBackKey(window),
+    backKey: lazyBackKey(backKey),
     clock: new BrowserClock(),
     device: new BrowserDeviceIdentity(storage, navigator, () => randomHexId(crypto)),
     events: new InProcessEventBus(),
     externalBrowser: new WindowExternalBrowser((url, target) => window.open(url, target)),
-    http: new LazyHttpClient(http, () => navigator.onLine),
+    http: lazyHttpClient(http, () => navigator.onLine),
     keyValue,
     layout,
     log,
-    photoPicker: new LazyPhotoPicker(photoParts),
+    photoPicker: lazyPhotoPicker(photoParts),
     push: pushAtIdle(log),
     // Once loaded, a call goes straight through: the share sheet opens while the press counts.
     qrImageReader: lazyMethods(qrImageReader),
@@ -93,9 +96,9 @@ export function createWebPlatform(strings: Strings, alerts: BrowserAlertDialog) 
     views: {
       // The platform's own views load with the first screen that draws them.
       WebView: webView,
-      QrCamera: LazyQrCamera,
+      QrCamera: qrCameraPort(qrCamera),
       QrCode: lazyView<QrCodeProps>(() => import('../platform/web/CanvasQrCode').then((m) => m.CanvasQrCode)),
     },
   };
-  return { platform, progress, layout, modules: { photoParts, http, uuid, share, webView } };
+  return { platform, progress, layout, modules: { photoParts, http, uuid, share, webView, qrCamera, backKey } };
 }

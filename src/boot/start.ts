@@ -11,7 +11,6 @@ import type { HttpOutcome } from '../platform/HttpClient';
 import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
-import { LazyQrCamera, loadScannerAhead } from '../platform/web/qr/LazyQrCamera';
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
@@ -21,7 +20,8 @@ import { keyValueHint } from '../store/signedInHint';
 import { createMetrics } from '../theme/Metrics';
 import type { AlertEntry } from '../ui/AlertHost';
 import type { UiServices } from '../ui/UiContext';
-import { AppTree, ProgressHost } from './AppTree';
+import { BUILD_CONFIG } from './buildConfig';
+import { AlertHost, AppTree, ProgressHost } from './AppTree';
 import { EARLY_PAGE_GLOBAL, type EarlyPage } from './earlyPage';
 import { whenIdle } from './idle';
 import { createWebPlatform } from './platform';
@@ -117,7 +117,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   };
   followLanguage();
   strings.subscribe(followLanguage);
-  const nav = new Navigator(startupScenes(modules.webView, modules.uuid, strings), (message) => {
+  const nav = new Navigator(startupScenes(modules.webView, modules.uuid, strings, modules.backKey), (message) => {
     // A first scene that could not be opened leaves the page to be drawn for the message.
     problems.drawUi?.();
     alerts.alert(undefined, message);
@@ -153,7 +153,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
 
   let config: ServiceConfig;
   try {
-    config = createServiceConfig(__CORVANA_CONFIG__, window.location.href);
+    config = createServiceConfig(BUILD_CONFIG, window.location.href);
   } catch (error) {
     problems.cannotStart('startup_bad_setting', reasonOf(error));
     return;
@@ -183,14 +183,14 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   nav.attach(ctx);
   // The screens that lead to a camera scanner fetch its files ahead, at idle; then the
   // scanning scene and the camera's view load too, so a tap finds them ready to draw.
-  // The code that does so loads with the first such screen.
+  // The code that does so comes with the camera's own, loaded with the first such screen.
   nav.subscribe(() => {
     const key = nav.current?.key;
     if (!leadsToScanner(key)) return;
-    void loadScannerAhead().then(
-      (ahead) =>
-        ahead.prefetchQrScannerFor(key, document, (scene) => {
-          LazyQrCamera.preload();
+    void modules.qrCamera.get().then(
+      (camera) =>
+        camera.prefetchQrScannerFor(key, document, (scene) => {
+          camera.LazyQrCamera.preload();
           void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
         }),
       () => {},
@@ -213,17 +213,20 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // The records decided the first scene; the next start's early drawing follows them.
   if (first === 'login' || first === 'home') hint.record(first === 'home');
   // From the login screen the next stop is the Home tab: the sign-in's own code comes first
-  // (what sends it, its dialog, what handles its answers), then the loaders of the scenes
+  // (what sends it, its dialogs, what handles its answers), then the loaders of the scenes
   // the screen's two links open, then the scene and web view the sign-in opens, while the
   // member types.
   const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
-  const signIn = [() => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
+  // Alerts first: once their code is in they show even if nothing more can be loaded.
+  const signIn = [quietly(AlertHost.preload), () => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
   const rest = [() => laterScenes.preload(), () => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
   if (first !== 'login') {
     whenIdle([...signIn, ...rest]);
     return;
   }
-  whenIdle([...signIn, () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
+  // The back key is the system's on the login screen, and the next scene waits for its code
+  // (see `startupScenes`).
+  whenIdle([...signIn, () => modules.backKey.preload(), () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {

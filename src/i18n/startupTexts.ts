@@ -46,8 +46,6 @@ export const STARTUP_TEXTS: { STRINGS: readonly StringKey[]; APP_TEXTS: readonly
     'request_unreachable',
     'request_offline',
     'request_data_not_saved',
-    'camera_viewfinder',
-    'camera_starting',
     'camera_unloaded',
     'country_code',
     'window_title',

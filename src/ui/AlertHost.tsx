@@ -1,7 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { focusTarget } from './focusReturn';
+import { focusTarget, giveFocusBack } from './focusReturn';
 import { inertBehind } from './inertBehind';
-import { giveFocusBack } from './sceneFocus';
 import { useStrings } from './UiContext';
 
 export interface AlertEntry {

@@ -1,7 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { handOnFocus } from './focusReturn';
+import { giveFocusBack, handOnFocus } from './focusReturn';
 import { inertBehind } from './inertBehind';
-import { giveFocusBack } from './sceneFocus';
 
 export interface ProgressEntry {
   readonly title: string;

@@ -1,3 +1,5 @@
+import { focusScreen, shownScene } from './sceneFocus';
+
 /**
  * Dialogs give focus back to the element they took it from. When one dialog goes while
  * another on top of it still holds focus (the progress dialog under a failure alert), it
@@ -18,4 +20,17 @@ export function focusTarget(element: HTMLElement | null): HTMLElement | null {
     current = handedOn.get(current) ?? null;
   }
   return current;
+}
+
+/**
+ * Gives focus back to the element a dialog took it from. Where that element is gone, or
+ * sits in a screen now hidden under a newer one (a request that ended by showing the next
+ * screen), focus goes into the screen on show instead of being lost.
+ */
+export function giveFocusBack(previous: HTMLElement | null, doc: Document): void {
+  if (previous?.isConnected && previous !== doc.body && !previous.closest('[hidden], [inert]')) {
+    previous.focus();
+    if (doc.activeElement === previous) return;
+  }
+  focusScreen(shownScene(doc));
 }

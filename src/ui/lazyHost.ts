@@ -19,9 +19,10 @@ export type LazyHost<P> = ComponentType<P> & {
  * `preload` (at idle), so start-up carries none of it. The load starts in the task that
  * shows the dialog, not a frame later; the host is drawn once it is in, and then finds the
  * dialog still on show (or nothing, when it has gone meanwhile). A failed load is tried
- * again at the next change of the dialogs.
+ * again at the next change of the dialogs; `notLoaded` is told of each failure while a
+ * dialog is on show.
  */
-export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise<ComponentType<P>>): LazyHost<P> {
+export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise<ComponentType<P>>, notLoaded: (props: P) => void = () => {}): LazyHost<P> {
   const module = new LazyModule(load);
   function Host(props: P) {
     const redraw = useRedraw();
@@ -34,7 +35,11 @@ export function lazyHost<P extends { dialog: DialogSource }>(load: () => Promise
         if (drawn.current || dialog.current() === null) return;
         // Loaded ahead (at idle) or now: either way this drawing has to bring it in.
         if (module.loaded) redraw();
-        else module.get().then(() => live && redraw(), () => {});
+        else
+          module.get().then(
+            () => live && redraw(),
+            () => live && dialog.current() !== null && notLoaded(props),
+          );
       };
       check();
       const unsubscribe = dialog.subscribe(check);

@@ -56,19 +56,6 @@ export function focusScreen(scene: Element | null): void {
   first?.focus({ preventScroll: true });
 }
 
-/**
- * Gives focus back to the element a dialog took it from. Where that element is gone, or
- * sits in a screen now hidden under a newer one (a request that ended by showing the next
- * screen), focus goes into the screen on show instead of being lost.
- */
-export function giveFocusBack(previous: HTMLElement | null, doc: Document): void {
-  if (previous?.isConnected && previous !== doc.body && !previous.closest('[hidden], [inert]')) {
-    previous.focus();
-    if (doc.activeElement === previous) return;
-  }
-  focusScreen(shownScene(doc));
-}
-
 /** The screen on show inside a document, as the scene history draws it. */
 export function shownScene(root: ParentNode): Element | null {
   return root.querySelector('.scene:not([hidden])');

@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { jpegPicture, latestOtp, mobileOf, uniquePhone } from './support/account';
 import { demoMember, loginScreen, sceneRoot, submitLogin } from './support/app';
+import { textIn } from './support/screens';
 
 /**
  * Sets a demo network fault that only this test's requests meet: the rule is scoped to a
@@ -126,7 +127,11 @@ test.describe('service requests on a bad network', () => {
   });
 
   test('offline, both sign-in requests say so in the active language and the login screen stays', async ({ context, page }) => {
+    // Offline once the alerts' code, fetched first at idle, is in (before it, the browser's own
+    // dialog tells them: see below).
+    const alertCode = page.waitForResponse(/\/assets\/AlertHost-[^/]+\.js$/);
     await page.goto('/');
+    await alertCode;
     await loginScreen(page).language.selectOption('ms');
     await context.setOffline(true);
     await page.getByRole('textbox', { name: 'Nombor Telefon' }).fill(demoMember.phone);
@@ -152,8 +157,10 @@ test.describe('a Login press before the code its dialog and answers need has arr
     let releaseCode!: () => void;
     const codeReleased = new Promise<void>((resolve) => (releaseCode = resolve));
     const held: string[] = [];
-    await page.route(/\/assets\/(ProgressDialogView|loginAnswers)-[^/]+\.js$/, async (route) => {
-      held.push(new URL(route.request().url()).pathname.replace(/^\/assets\/|-[^-]+\.js$/g, ''));
+    const heldCode = /\/assets\/(ProgressDialogView|loginAnswers)-[^/]+\.js$/;
+    await page.route(heldCode, async (route) => {
+      // By name: a chunk's hash may hold a "-" too.
+      held.push(heldCode.exec(new URL(route.request().url()).pathname)![1]!);
       await codeReleased;
       await route.continue();
     });
@@ -187,5 +194,33 @@ test.describe('a Login press before the code its dialog and answers need has arr
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(sent.filter((path) => path.startsWith('/api/token/'))).toEqual(['/api/token/ValidateToken', '/api/token/GetToken']);
     expect(packs).toEqual([]);
+  });
+});
+
+test.describe('alerts whose dialog code cannot be loaded', () => {
+  // The worker would answer the chunk from its cache, out of the test's reach.
+  test.use({ serviceWorkers: 'block' });
+
+  test('still tell their message, in the browser\'s own dialog, one after the other; the app\'s dialog comes once its code can load', async ({ page }) => {
+    await page.route(/\/assets\/AlertHost-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    const told: string[] = [];
+    page.on('dialog', (dialog) => {
+      told.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto('/');
+    const screen = loginScreen(page);
+    await screen.login.click();
+    await expect.poll(() => told).toEqual([`Required\n\n${textIn('en', 'mobile_required')}`]);
+    await screen.phone.fill(demoMember.phone);
+    await screen.login.click();
+    await expect.poll(() => told).toHaveLength(2);
+    expect(told[1]).toBe(`Required\n\n${textIn('en', 'password_required')}`);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    await page.unroute(/\/assets\/AlertHost-[^/]+\.js$/);
+    await screen.login.click();
+    await expect(page.getByRole('alertdialog')).toHaveText(new RegExp(textIn('en', 'password_required').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    expect(told).toHaveLength(2);
   });
 });

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { BackKeySource } from '../../src/platform/BackKey';
 import type { PhotoPicker, PickerResult } from '../../src/platform/PhotoPicker';
-import { lazyMethods, LazyHttpClient, LazyModule, LazyPhotoPicker, LazyUuidGenerator, notLoaded } from '../../src/platform/web/lazyPorts';
+import { startupScenes } from '../../src/boot/scenes';
+import { SceneTable } from '../../src/app/SceneTable';
+import { Strings } from '../../src/i18n/Strings';
+import { lazyBackKey, lazyHttpClient, lazyMethods, LazyModule, lazyPhotoPicker, LazyUuidGenerator, notLoaded } from '../../src/platform/web/lazyPorts';
 import { lazyView } from '../../src/platform/web/lazyView';
 
 describe('lazily loaded adapters', () => {
@@ -29,7 +33,7 @@ describe('lazily loaded adapters', () => {
       },
     };
     const module = new LazyModule(async () => ({ picker }));
-    const lazy = new LazyPhotoPicker(module);
+    const lazy = lazyPhotoPicker(module);
     await lazy.launchImageLibrary();
     calls.length = 0;
     void lazy.launchImageLibrary();
@@ -58,7 +62,7 @@ describe('lazily loaded adapters', () => {
   it('a request whose code cannot load (offline before it arrived) ends as a failure without a response', async () => {
     const gone = () => new LazyModule<never>(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     const request = { method: 'POST' as const, url: '/api/token/GetToken', headers: {} };
-    const http = new LazyHttpClient(gone(), () => false);
+    const http = lazyHttpClient(gone(), () => false);
     class Api {
       async getToken(): Promise<unknown> {
         return 'sent';
@@ -89,5 +93,43 @@ describe('lazily loaded adapters', () => {
     View.preload();
     await Promise.resolve();
     expect(loads).toBe(1);
+  });
+
+  it('the back key takes no listener before its code is in, then the one set last', async () => {
+    const set: string[] = [];
+    const module = new LazyModule<BackKeySource>(async () => ({ setListener: (listener) => void set.push(String(listener())) }));
+    const key = lazyBackKey(module);
+    key.setListener(() => false);
+    expect(set).toEqual([]);
+    await module.get();
+    key.setListener(() => true);
+    expect(set).toEqual(['false', 'true']);
+  });
+
+  it.each([
+    ['login', false],
+    ['home', true],
+    ['validateotp', true],
+  ] as const)('start-up shows the %s scene only once the back key\'s code is in: %s', async (key, waits) => {
+    let release = null as (() => void) | null;
+    const backKey = new LazyModule<BackKeySource>(() => new Promise((resolve) => (release = () => resolve({ setListener: () => {} }))));
+    const webView = Object.assign(() => null, { preload: () => {} });
+    const strings = new Strings(async () => ({}));
+    const shown = vi.fn();
+    void startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), strings, backKey)[key].load().then(shown);
+    // Everything else the scene waits for is in: only the back key can hold it up.
+    await Promise.all([SceneTable[key].load(), strings.loadAll()]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The login scene does not even ask for it.
+    expect([shown.mock.calls.length, release !== null]).toEqual(waits ? [0, true] : [1, false]);
+    release?.();
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+  });
+
+  it('a back key whose code cannot load leaves the key to the system and still shows the scene', async () => {
+    const backKey = new LazyModule<BackKeySource>(() => Promise.reject(new Error('offline')));
+    const webView = Object.assign(() => null, { preload: () => {} });
+    const scenes = startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), new Strings(async () => ({})), backKey);
+    await expect(scenes.validateotp.load()).resolves.toBeDefined();
   });
 });

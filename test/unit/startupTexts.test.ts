@@ -35,9 +35,9 @@ describe('texts in the start-up bundle', () => {
     expect(keys.filter((key) => named.has(key) && !shipped.includes(key as never))).toEqual([]);
   });
 
-  it('reaches the login screen through static imports, and none of the code that only runs once a request is on its way or answered', () => {
+  it('reaches the login screen through static imports, and none of the dialogs or the code that only runs once a request is on its way or answered', () => {
     const files = [...startupModules().keys()].map((file) => file.slice(SRC.length + 1));
-    expect(files).toEqual(expect.arrayContaining(['screens/account/LoginView.tsx', 'screens/account/LoginScreen.ts', 'ui/AlertHost.tsx', 'ui/lazyHost.ts']));
-    expect(files.filter((file) => ['ui/ProgressDialogView.tsx', 'service/failure.ts', 'screens/account/loginAnswers.ts', 'app/laterScenes.ts', 'app/pushEvents.ts'].includes(file))).toEqual([]);
+    expect(files).toEqual(expect.arrayContaining(['screens/account/LoginView.tsx', 'screens/account/LoginScreen.ts', 'ui/lazyHost.ts']));
+    expect(files.filter((file) => ['ui/ProgressDialogView.tsx', 'ui/AlertHost.tsx', 'service/failure.ts', 'screens/account/loginAnswers.ts', 'app/laterScenes.ts', 'app/pushEvents.ts'].includes(file))).toEqual([]);
   });
 });

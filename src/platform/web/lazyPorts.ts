@@ -1,5 +1,7 @@
-import type { Failure, HttpClient, HttpOutcome, HttpRequest } from '../HttpClient';
-import type { CameraOptions, PhotoPicker, PickerResult } from '../PhotoPicker';
+import type { LazyModule } from '../../app/LazyModule';
+import type { BackKeySource } from '../BackKey';
+import type { Failure, HttpClient, HttpOutcome } from '../HttpClient';
+import type { PhotoPicker } from '../PhotoPicker';
 import type { UuidGenerator } from '../Uuid';
 
 export { LazyModule } from '../../app/LazyModule';
@@ -14,37 +16,30 @@ export interface Loadable<T> {
  * The photo picker behind a lazy load. The file chooser may only open while the member's
  * press still counts as one, so once loaded the library call goes straight through.
  */
-export class LazyPhotoPicker implements PhotoPicker {
-  constructor(readonly module: Loadable<{ picker: PhotoPicker }>) {}
-
-  async launchCamera(options: CameraOptions): Promise<PickerResult> {
-    return (await this.module.get()).picker.launchCamera(options);
-  }
-
-  launchImageLibrary(): Promise<PickerResult> {
-    const loaded = this.module.loaded;
-    return loaded ? loaded.picker.launchImageLibrary() : this.module.get().then(({ picker }) => picker.launchImageLibrary());
-  }
+export function lazyPhotoPicker(module: Loadable<{ picker: PhotoPicker }>): PhotoPicker {
+  return lazyMethods<PhotoPicker>({
+    get loaded() {
+      return module.loaded?.picker ?? null;
+    },
+    get: () => module.get().then((loaded) => loaded.picker),
+  });
 }
 
 /**
  * The HTTP client behind a lazy load. A client that cannot be loaded (the device went offline
  * before it arrived) sends nothing: the request ends as a failure without a response.
  */
-export class LazyHttpClient implements HttpClient {
-  constructor(
-    readonly module: Loadable<HttpClient>,
-    private readonly isOnline: () => boolean,
-  ) {}
+export function lazyHttpClient(module: Loadable<HttpClient>, isOnline: () => boolean): HttpClient {
+  return lazyMethods<HttpClient>(module, (error): HttpOutcome => ({ ok: false, failure: notLoaded(error, isOnline()) }));
+}
 
-  send(request: HttpRequest): Promise<HttpOutcome> {
-    const client = this.module.loaded;
-    if (client) return client.send(request);
-    return this.module.get().then(
-      (loaded) => loaded.send(request),
-      (error: unknown) => ({ ok: false, failure: notLoaded(error, this.isOnline()) }),
-    );
-  }
+/**
+ * The back key behind a lazy load: the listener is handed on as the code comes. Until then the
+ * key is the system's, as it is on a login screen with nothing to go back to; start-up shows
+ * no other scene before the key's code is in.
+ */
+export function lazyBackKey(module: LazyModule<BackKeySource>): BackKeySource {
+  return { setListener: (listener) => void module.whenLoaded((key) => key.setListener(listener)) };
 }
 
 /** A request that could not be sent because the code that sends it did not load. */
