@@ -1,6 +1,5 @@
 import { h } from 'preact';
 import { appInfo } from '../app/appInfo';
-import { BUILD_CONFIG } from './buildConfig';
 import type { Strings } from '../i18n/Strings';
 import type { BackKeySource } from '../platform/BackKey';
 import type { Platform } from '../platform/Platform';
@@ -17,6 +16,7 @@ import { lazyView } from '../platform/web/lazyView';
 import { BlockedKeyValueStore, LocalStorageKeyValueStore } from '../platform/web/LocalStorageKeyValueStore';
 import { qrCameraPort } from '../platform/web/qr/qrCameraPort';
 import { BrowserClock, BrowserTimers, ConsoleLog, InProcessEventBus, randomHexId, WindowExternalBrowser } from '../platform/web/basics';
+import { BUILD_CONFIG } from './buildConfig';
 import { whenIdle } from './idle';
 
 function storageOrNull(): Storage | null {
