@@ -212,4 +212,59 @@ describe('drawing the scenes', () => {
 
     expect([mount.find('data-scene')?.getAttribute('data-scene'), mount.textContent]).toEqual(['login', 'drawn']);
   });
+
+  it('a scene that left the history stays in its place, hidden, until the page is idle; the screens are not drawn again meanwhile', async () => {
+    vi.stubGlobal('document', createMiniDocument());
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const frames: Array<() => void> = [];
+    options.requestAnimationFrame = (callback) => void frames.push(callback);
+    const drawings: string[] = [];
+    const countedScene = (key: string) => defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => (drawings.push(key), h('p', null, key)) });
+    const table = { ...plainTable, home: { kind: 'reset', params: [], load: async () => countedScene('home') }, scan: { kind: 'reset', params: [], load: async () => countedScene('scan') }, scanweb: { kind: 'jump', params: [], load: async () => countedScene('scanweb') } } as SceneTableDefinition;
+    const app = await createTestApp();
+    const nav = new Navigator(table, (message) => app.alerts.alert(undefined, message));
+    const ctx: AppContext = { ...app.ctx, nav };
+    nav.attach(ctx);
+    const mount = document.createElement('div') as unknown as MiniElement;
+    const ui = { strings: ctx.strings, metrics: ctx.metrics, layout: ctx.platform.layout, views: ctx.platform.views };
+    render(h(UiContext.Provider, { value: ui }, h(AppView, { nav })), mount as unknown as Element);
+    const scenes = () => (mount.find('data-scene')!.childNodes as MiniElement[]).map((scene) => ({ key: scene.getAttribute('data-scene-key'), hidden: scene.getAttribute('hidden') !== null, element: scene }));
+    const paint = async () => {
+      await app.settle();
+      for (const frame of frames.splice(0)) frame();
+      await app.settle();
+    };
+
+    await nav.show('home');
+    await paint();
+    const home = scenes()[0]!.element;
+    await nav.show('scan');
+    await paint();
+    // The portal scene is neither moved nor remade: its frame would load again.
+    expect(scenes()).toEqual([
+      { key: 'home', hidden: true, element: home },
+      { key: 'scan', hidden: false, element: expect.anything() },
+    ]);
+    for (const callback of idle.splice(0)) callback();
+    await paint();
+    expect(scenes().map((scene) => scene.key)).toEqual(['scan']);
+
+    // Going back from a jump scene: the scene below keeps its place before the one that left.
+    await nav.show('scanweb');
+    await paint();
+    nav.back();
+    await paint();
+    expect(scenes().map(({ key, hidden }) => [key, hidden])).toEqual([
+      ['scan', false],
+      ['scanweb', true],
+    ]);
+    for (const callback of idle.splice(0)) callback();
+    await paint();
+    expect(scenes().map((scene) => scene.key)).toEqual(['scan']);
+    expect(drawings).toEqual(['home', 'scan', 'scanweb']);
+  });
 });
