@@ -17,7 +17,7 @@ const READY_MARK = 'corvana:qr-decoder-ready';
 /** The decoder's files, in the order the page used to ask for them one after another. */
 const DECODER_FILES = [/scanScene-/, /BrowserQrCamera-/, /QrDecoder-/, /decodeWorker-/, /\.wasm$/];
 
-interface Visit {
+export interface Visit {
   /** Tap on the Scan tab until the decoder answered its warm-up; 0 when it was ready before the tap. */
   decoderReadyMs: number;
   /** Tap until the viewfinder says the camera is on (camera and decoder both ready). */
@@ -26,7 +26,7 @@ interface Visit {
   files: Array<{ file: string; startMs: number; endMs: number; transferBytes: number }>;
 }
 
-interface Sample {
+export interface Sample {
   first: Visit;
   second: Visit;
   /** The floor: tap until a bare page that opens the same camera says it is on. */
@@ -134,7 +134,7 @@ async function measureBareCamera(browser: Browser, url: string): Promise<number>
 }
 
 /** A very first visit (signing in), then a second start of the app in the same browser. */
-async function measureOnce(browser: Browser, url: string, bareUrl: string): Promise<Sample> {
+export async function measureOnce(browser: Browser, url: string, bareUrl: string): Promise<Sample> {
   const { context, page } = await openScanPage(browser, url);
   try {
     // By their placeholders, as the sign-in section finds them: the fields' names follow the language.

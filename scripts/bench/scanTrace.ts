@@ -16,7 +16,8 @@ import { emulatePhone, PHONE_PLACEHOLDER } from './phonePage';
 import { readyToWatch, watchScan, type Timeline } from './scan';
 import { median } from './section';
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.argv.includes('--profile=1') ? ['disabled-by-default-v8.cpu_profiler'] : [])];
+const extraCategories = process.argv.find((a) => a.startsWith('--categories='))?.slice('--categories='.length).split(',') ?? [];
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.argv.includes('--profile=1') ? ['disabled-by-default-v8.cpu_profiler'] : []), ...extraCategories];
 
 interface TraceEvent {
   name: string;

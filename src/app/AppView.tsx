@@ -1,4 +1,5 @@
-import { useLayoutEffect } from 'preact/hooks';
+import type { VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useSceneFocus } from '../ui/sceneFocus';
 import { useRedraw } from '../ui/useScreen';
 import type { HistoryEntry, Navigator } from './Navigator';
@@ -24,12 +25,68 @@ function useHistory(nav: SceneHistory): readonly HistoryEntry[] {
   return entries;
 }
 
+/** Runs `work` when the page is next idle, or after `timeout` ms at the latest. */
+function whenIdle(work: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 50);
+  return () => clearTimeout(handle);
+}
+
+/** The longest a left scene waits to be taken out of the document. */
+const LEAVING_MS = 1000;
+
+/**
+ * The entries to draw: the history, and with it the scenes that have just left it, kept in
+ * their places but hidden until the page is idle after the new top was painted. Taking a
+ * scene down costs the most where it holds a portal frame; done in the task that builds the
+ * next screen it delays that screen, and the camera that a Scan press asked for, by as much.
+ * The navigator has already removed their screens, which act on nothing their views report.
+ */
+function useLeavingScenes(entries: readonly HistoryEntry[]): readonly HistoryEntry[] {
+  const redraw = useRedraw();
+  const history = useRef<readonly HistoryEntry[]>([]);
+  const drawn = useRef<readonly HistoryEntry[]>([]);
+  const leaving = useRef(new Set<HistoryEntry>());
+  if (history.current !== entries) {
+    const current = new Set(entries);
+    for (const entry of history.current) if (!current.has(entry)) leaving.current.add(entry);
+    history.current = entries;
+  }
+  const current = new Set(entries);
+  // The order drawn before is kept: a scene's elements moved in the document would reload its frame.
+  drawn.current = [...drawn.current.filter((entry) => current.has(entry) || leaving.current.has(entry)), ...entries.filter((entry) => !drawn.current.includes(entry))];
+  const waiting = leaving.current.size > 0;
+  // Effects run once the frame drawn with them has been painted.
+  useEffect(() => {
+    if (!waiting) return;
+    const gone = [...leaving.current];
+    return whenIdle(() => {
+      for (const entry of gone) leaving.current.delete(entry);
+      redraw();
+    }, LEAVING_MS);
+  }, [waiting, leaving.current.size]);
+  return drawn.current;
+}
+
+/** Each scene's view element, made once: a redraw of the history then leaves the scenes' own drawings alone. */
+const sceneViews = new WeakMap<HistoryEntry, VNode>();
+
+function sceneView(entry: HistoryEntry): VNode {
+  let view = sceneViews.get(entry);
+  if (!view) sceneViews.set(entry, (view = <entry.View screen={entry.screen} />));
+  return view;
+}
+
 /**
  * Draws the scene history. Screens below the top stay drawn but hidden, so going back
  * shows them exactly as they were left (a portal page keeps its place).
  */
 export function AppView({ nav, onFirstScreen }: { nav: SceneHistory; onFirstScreen?: () => void }) {
   const entries = useHistory(nav);
+  const drawn = useLeavingScenes(entries);
   const top = entries[entries.length - 1];
   const scenesRef = useSceneFocus(top?.id, top?.key);
   // Right after the first screen's elements are in the document, before it is painted.
@@ -38,9 +95,9 @@ export function AppView({ nav, onFirstScreen }: { nav: SceneHistory; onFirstScre
   }, [top !== undefined]);
   return (
     <div ref={scenesRef} class="scenes" data-scene={top?.key ?? ''}>
-      {entries.map((entry) => (
+      {drawn.map((entry) => (
         <div key={entry.id} class="scene" hidden={entry !== top} data-scene-key={entry.key}>
-          <entry.View screen={entry.screen} />
+          {sceneView(entry)}
         </div>
       ))}
     </div>

@@ -86,9 +86,14 @@ export function useSceneFocus(topId: number | undefined, topKey: SceneKey | unde
       shownBefore.current = true;
       return;
     }
-    const active = element.ownerDocument.activeElement;
-    if (active?.closest('[aria-modal="true"]')) return;
-    focusScreen(shownScene(element));
+    // In the frame that first shows the screen, where it is laid out anyway: asking which
+    // control is visible here would lay the new screen out inside the task that builds it.
+    const frame = requestAnimationFrame(() => {
+      const active = element.ownerDocument.activeElement;
+      if (active?.closest('[aria-modal="true"]')) return;
+      focusScreen(shownScene(element));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [topId]);
 
   return root;

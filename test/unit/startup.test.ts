@@ -191,25 +191,73 @@ describe('drawing the scenes', () => {
   const plainScene = defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => h('p', null, 'drawn') });
   const plainTable = Object.fromEntries(SCENE_KEYS.map((key) => [key, { kind: 'reset', params: [], load: async () => plainScene }])) as unknown as SceneTableDefinition;
 
-  it('a first scene shown before the first frame has been painted is drawn', async () => {
+  /** The scene history drawn into a mini document; effects that wait for a paint wait until `paint` lets the frame pass. */
+  async function drawScenes(table: SceneTableDefinition) {
     vi.stubGlobal('document', createMiniDocument());
-    // Effects that wait for the first paint wait here until the test lets the frame pass.
     const frames: Array<() => void> = [];
     options.requestAnimationFrame = (callback) => void frames.push(callback);
     const app = await createTestApp();
-    const nav = new Navigator(plainTable, (message) => app.alerts.alert(undefined, message));
+    const nav = new Navigator(table, (message) => app.alerts.alert(undefined, message));
     const ctx: AppContext = { ...app.ctx, nav };
     nav.attach(ctx);
     const mount = document.createElement('div') as unknown as MiniElement;
     const ui = { strings: ctx.strings, metrics: ctx.metrics, layout: ctx.platform.layout, views: ctx.platform.views };
     render(h(UiContext.Provider, { value: ui }, h(AppView, { nav })), mount as unknown as Element);
+    const paint = async () => {
+      await app.settle();
+      for (const frame of frames.splice(0)) frame();
+      await app.settle();
+    };
+    return { app, ctx, nav, mount, paint };
+  }
 
+  it('a first scene shown before the first frame has been painted is drawn', async () => {
+    const { app, ctx, mount, paint } = await drawScenes(plainTable);
     // The store opened quickly: the whole start-up runs before the browser paints.
     await new AppRoot(ctx, app.keyValue).start();
-    await app.settle();
-    for (const frame of frames.splice(0)) frame();
-    await app.settle();
+    await paint();
 
     expect([mount.find('data-scene')?.getAttribute('data-scene'), mount.textContent]).toEqual(['login', 'drawn']);
+  });
+
+  it('a scene that left the history stays in its place, hidden, until the page is idle; the screens are not drawn again meanwhile', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const drawings: string[] = [];
+    const countedScene = (key: string) => defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => (drawings.push(key), h('p', null, key)) });
+    const table = { ...plainTable, home: { kind: 'reset', params: [], load: async () => countedScene('home') }, scan: { kind: 'reset', params: [], load: async () => countedScene('scan') }, scanweb: { kind: 'jump', params: [], load: async () => countedScene('scanweb') } } as SceneTableDefinition;
+    const { nav, mount, paint } = await drawScenes(table);
+    const scenes = () => (mount.find('data-scene')!.childNodes as MiniElement[]).map((scene) => ({ key: scene.getAttribute('data-scene-key'), hidden: scene.getAttribute('hidden') !== null, element: scene }));
+
+    await nav.show('home');
+    await paint();
+    const home = scenes()[0]!.element;
+    await nav.show('scan');
+    await paint();
+    // The portal scene is neither moved nor remade: its frame would load again.
+    expect(scenes()).toEqual([
+      { key: 'home', hidden: true, element: home },
+      { key: 'scan', hidden: false, element: expect.anything() },
+    ]);
+    for (const callback of idle.splice(0)) callback();
+    await paint();
+    expect(scenes().map((scene) => scene.key)).toEqual(['scan']);
+
+    // Going back from a jump scene: the scene below keeps its place before the one that left.
+    await nav.show('scanweb');
+    await paint();
+    nav.back();
+    await paint();
+    expect(scenes().map(({ key, hidden }) => [key, hidden])).toEqual([
+      ['scan', false],
+      ['scanweb', true],
+    ]);
+    for (const callback of idle.splice(0)) callback();
+    await paint();
+    expect(scenes().map((scene) => scene.key)).toEqual(['scan']);
+    expect(drawings).toEqual(['home', 'scan', 'scanweb']);
   });
 });

@@ -45,15 +45,17 @@ const MARKER_FRACTION = 0.65;
 
 /**
  * Whether the element is on screen; a view under another scene is drawn but hidden. A view
- * drawn visible counts as on screen at once, before it is painted, so the camera is asked
- * for without waiting for the observer's first report a frame later.
+ * drawn outside a hidden scene counts as on screen at once, before it is painted, so the
+ * camera is asked for without waiting for the observer's first report a frame later. That
+ * test reads attributes only: one that asked the browser (which lays the new screen out to
+ * answer) would do that layout in the task that builds the screen, ahead of the camera.
  */
 function useOnScreen(element: { current: HTMLElement | null }): boolean {
   const [onScreen, setOnScreen] = useState(typeof IntersectionObserver === 'undefined');
   useLayoutEffect(() => {
     const target = element.current;
     if (!target || typeof IntersectionObserver === 'undefined') return;
-    if (typeof target.checkVisibility === 'function' && target.checkVisibility()) setOnScreen(true);
+    if (!target.closest('[hidden]')) setOnScreen(true);
     const observer = new IntersectionObserver((entries) => setOnScreen(entries.some((entry) => entry.isIntersecting)));
     observer.observe(target);
     return () => observer.disconnect();
