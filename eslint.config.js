@@ -5,7 +5,7 @@ import globals from 'globals';
 const browserOnly = ['window', 'document', 'fetch', 'indexedDB', 'localStorage', 'navigator', 'location', 'history', 'sessionStorage', 'XMLHttpRequest'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench-results/', 'demo/data/', 'push/dist/'] },
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench-results/', 'demo/data/', 'push/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
