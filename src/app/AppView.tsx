@@ -88,7 +88,7 @@ export function AppView({ nav, onFirstScreen }: { nav: SceneHistory; onFirstScre
   const entries = useHistory(nav);
   const drawn = useLeavingScenes(entries);
   const top = entries[entries.length - 1];
-  const scenesRef = useSceneFocus(top?.id, top?.key);
+  const scenesRef = useSceneFocus(top?.id, top?.name);
   // Right after the first screen's elements are in the document, before it is painted.
   useLayoutEffect(() => {
     if (top && onFirstScreen) onFirstScreen();

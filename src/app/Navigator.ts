@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { AppContext } from './AppContext';
-import type { SceneKey, SceneParams, SceneTableDefinition } from './scenes';
+import type { SceneKey, SceneParams, SceneTableDefinition, ScreenName } from './scenes';
 import type { Screen } from './Screen';
 
 export interface HistoryEntry {
@@ -8,6 +8,7 @@ export interface HistoryEntry {
   key: SceneKey;
   screen: Screen;
   View: ComponentType<{ screen: Screen }>;
+  name: ScreenName;
 }
 
 export type BackHandler = () => boolean;
@@ -132,7 +133,7 @@ export class Navigator {
       screen = created;
       await Promise.race([turn, ticket.droppedSignal]);
       if (ticket.dropped) return;
-      const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }> };
+      const entry: HistoryEntry = { id: this.nextId++, key, screen, View: module.View as ComponentType<{ screen: Screen }>, name: module.name };
       this.leave(ticket);
       screen = null;
       if (definition.kind === 'reset') {

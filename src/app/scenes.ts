@@ -1,4 +1,5 @@
 import type { ComponentType } from 'preact';
+import type { AppTextKey, StringKey } from '../i18n/Strings';
 import type { AppContext } from './AppContext';
 import type { Screen } from './Screen';
 
@@ -25,8 +26,12 @@ export type SceneKind = 'reset' | 'jump';
 export type SceneParamName = 'mobileprops' | 'link' | 'memberId' | 'mobile';
 export type SceneParams = Partial<Record<SceneParamName, string>>;
 
-/** A screen's controller factory and the view that draws it. */
+/** What names a screen in the window title: a shared string, an app text, or a fixed text. */
+export type ScreenName = { string: StringKey } | { text: AppTextKey } | { fixed: string };
+
+/** A screen's controller factory, the view that draws it and the name its window title gives. */
 export interface SceneModule<S extends Screen = Screen> {
+  name: ScreenName;
   create(ctx: AppContext, params: SceneParams): S;
   View: ComponentType<{ screen: S }>;
 }

@@ -2,15 +2,17 @@ import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { AppContext } from '../app/AppContext';
 import type { HistoryEntry } from '../app/Navigator';
-import type { SceneKey } from '../app/scenes';
+import type { SceneKey, ScreenName } from '../app/scenes';
 import type { Screen } from '../app/Screen';
 import { Strings } from '../i18n/Strings';
 import type { Layout } from '../platform/Layout';
 import type { Platform } from '../platform/Platform';
 import type { WebViewProps } from '../platform/WebView';
+import { loginScene } from '../screens/account/loginScene';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { LoginView } from '../screens/account/LoginView';
 import { HomeScreen } from '../screens/portal/HomeScreen';
+import { homeScene } from '../screens/portal/portalScenes';
 import { PortalView } from '../screens/portal/PortalView';
 import { createMetrics } from '../theme/Metrics';
 import type { UiServices } from '../ui/UiContext';
@@ -20,8 +22,8 @@ import { DRAWING_SIZE } from './earlyPage';
 const nothing = () => () => {};
 const noDialog = { current: () => null, close: () => {}, subscribe: nothing };
 
-function entry(key: SceneKey, screen: Screen, View: HistoryEntry['View']): HistoryEntry {
-  return { id: 1, key, screen, View };
+function entry(key: SceneKey, screen: Screen, View: HistoryEntry['View'], name: ScreenName): HistoryEntry {
+  return { id: 1, key, screen, View, name };
 }
 
 /**
@@ -55,7 +57,7 @@ export function renderFirstDrawings(): { login: string; signedIn: string } {
       h(AppTree, { ui, size: DRAWING_SIZE, nav: { entries: [shown], subscribe: nothing }, progress: noDialog, alerts: noDialog, PhotoSheet: () => null }),
     );
   return {
-    login: draw(entry('login', new LoginScreen(ctx), LoginView as HistoryEntry['View'])),
-    signedIn: draw(entry('home', home, PortalView as HistoryEntry['View'])),
+    login: draw(entry('login', new LoginScreen(ctx), LoginView as HistoryEntry['View'], loginScene.name)),
+    signedIn: draw(entry('home', home, PortalView as HistoryEntry['View'], homeScene.name)),
   };
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ProgressDialogView } from './ProgressDialogView';
-import { focusScreen, shownScene } from './sceneFocus';
+import { focusScreen } from './focusReturn';
+import { shownScene } from './sceneFocus';
 import { useStrings } from './UiContext';
 
 /** The processing dialog, shown while `visible`; a web view's loading placeholder. */

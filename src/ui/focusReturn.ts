@@ -1,4 +1,27 @@
-import { focusScreen, shownScene } from './sceneFocus';
+import { shownScene } from './sceneFocus';
+
+const CONTROLS = 'button, [href], input, select, textarea, iframe, [tabindex]';
+
+function focusable(element: HTMLElement): boolean {
+  if (element.tabIndex < 0 || element.matches(':disabled') || element.closest('[hidden], [inert]')) return false;
+  return element.getClientRects().length > 0;
+}
+
+/**
+ * Moves focus into a screen that has just been shown: to its heading, so a screen reader
+ * starts reading there, or to its first control where it has no heading.
+ */
+export function focusScreen(scene: Element | null): void {
+  if (!scene) return;
+  const heading = scene.querySelector<HTMLElement>('h1');
+  if (heading && heading.getClientRects().length > 0) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  const first = [...scene.querySelectorAll<HTMLElement>(CONTROLS)].find(focusable);
+  first?.focus({ preventScroll: true });
+}
 
 /**
  * Dialogs give focus back to the element they took it from. When one dialog goes while

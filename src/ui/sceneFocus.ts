@@ -1,59 +1,17 @@
 import type { Ref } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { SceneKey } from '../app/scenes';
-import type { AppTextKey, StringKey, Strings } from '../i18n/Strings';
+import { LazyModule } from '../app/LazyModule';
+import type { ScreenName } from '../app/scenes';
+import type { Strings } from '../i18n/Strings';
 import { useUi } from './UiContext';
+import type * as FocusReturn from './focusReturn';
 
-/** What names a screen in the window title: a shared string, an app text, or a fixed text. */
-type ScreenName = { string: StringKey } | { text: AppTextKey } | { fixed: string };
-
-const SCREEN_NAMES: Record<SceneKey, ScreenName> = {
-  login: { string: 'btn_login' },
-  register: { string: 'create_account' },
-  home: { string: 'home' },
-  package: { string: 'package' },
-  scan: { string: 'scan' },
-  me: { string: 'me' },
-  // These two screens show fixed English texts in every language.
-  editphoto: { fixed: 'Edit Photo' },
-  resetpassword: { string: 'reset_password' },
-  scanreferel: { fixed: 'Scan QR (Referral)' },
-  scanweb: { string: 'scan' },
-  testdownload: { text: 'screen_qr_test' },
-  qrcode: { string: 'qr_text' },
-  ShareTransferQR: { string: 'qr_text' },
-  validateotp: { string: 'validate_mobile' },
-  changepassword: { text: 'screen_change_password' },
-};
+const focusing = new LazyModule<typeof FocusReturn>(() => import('./focusReturn'));
 
 /** The window title for a scene: "Corvana — Create Account". */
-export function screenTitle(key: SceneKey, strings: Strings): string {
-  const name = SCREEN_NAMES[key];
+export function screenTitle(name: ScreenName, strings: Strings): string {
   const screen = 'string' in name ? strings.get(name.string) : 'text' in name ? strings.text(name.text) : name.fixed;
   return strings.text('window_title', { screen });
-}
-
-const CONTROLS = 'button, [href], input, select, textarea, iframe, [tabindex]';
-
-function focusable(element: HTMLElement): boolean {
-  if (element.tabIndex < 0 || element.matches(':disabled') || element.closest('[hidden], [inert]')) return false;
-  return element.getClientRects().length > 0;
-}
-
-/**
- * Moves focus into a screen that has just been shown: to its heading, so a screen reader
- * starts reading there, or to its first control where it has no heading.
- */
-export function focusScreen(scene: Element | null): void {
-  if (!scene) return;
-  const heading = scene.querySelector<HTMLElement>('h1');
-  if (heading && heading.getClientRects().length > 0) {
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
-    return;
-  }
-  const first = [...scene.querySelectorAll<HTMLElement>(CONTROLS)].find(focusable);
-  first?.focus({ preventScroll: true });
 }
 
 /** The screen on show inside a document, as the scene history draws it. */
@@ -67,17 +25,17 @@ export function shownScene(root: ParentNode): Element | null {
  * browser shows it. While a dialog holds focus it keeps it; the dialog hands focus to the
  * screen on show when it closes.
  */
-export function useSceneFocus(topId: number | undefined, topKey: SceneKey | undefined): Ref<HTMLDivElement> {
+export function useSceneFocus(topId: number | undefined, topName: ScreenName | undefined): Ref<HTMLDivElement> {
   const { layout, strings } = useUi();
   const root = useRef<HTMLDivElement>(null);
   const shownBefore = useRef(false);
 
   useEffect(() => {
-    if (topKey === undefined) return;
-    const name = () => layout.setScreenTitle(screenTitle(topKey, strings));
+    if (topName === undefined) return;
+    const name = () => layout.setScreenTitle(screenTitle(topName, strings));
     name();
     return strings.subscribe(name);
-  }, [topKey, topId, layout, strings]);
+  }, [topName, topId, layout, strings]);
 
   useLayoutEffect(() => {
     const element = root.current;
@@ -88,12 +46,22 @@ export function useSceneFocus(topId: number | undefined, topKey: SceneKey | unde
     }
     // In the frame that first shows the screen, where it is laid out anyway: asking which
     // control is visible here would lay the new screen out inside the task that builds it.
+    // The code that finds the control comes with the dialogs' (fetched first at idle): no
+    // first screen needs it. Loaded, it runs in that same frame.
+    let live = true;
     const frame = requestAnimationFrame(() => {
-      const active = element.ownerDocument.activeElement;
-      if (active?.closest('[aria-modal="true"]')) return;
-      focusScreen(shownScene(element));
+      void focusing.get().then(
+        ({ focusScreen }) => {
+          const active = element.ownerDocument.activeElement;
+          if (live && !active?.closest('[aria-modal="true"]')) focusScreen(shownScene(element));
+        },
+        () => {},
+      );
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [topId]);
 
   return root;

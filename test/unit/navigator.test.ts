@@ -37,7 +37,7 @@ function testTable(backAnswers: Partial<Record<SceneKey, () => boolean>> = {}): 
   for (const key of SCENE_KEYS) {
     table[key] = {
       ...SceneTable[key],
-      load: async () => ({ create: (ctx, params) => new Probe(ctx, key, params, backAnswers[key]), View: () => null }),
+      load: async () => ({ name: { fixed: key }, create: (ctx, params) => new Probe(ctx, key, params, backAnswers[key]), View: () => null }),
     };
   }
   return table;

@@ -188,7 +188,7 @@ describe('drawing the scenes', () => {
   });
 
   class PlainScreen extends Screen {}
-  const plainScene = defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => h('p', null, 'drawn') });
+  const plainScene = defineScene({ name: { fixed: 'Plain' }, create: (ctx) => new PlainScreen(ctx), View: () => h('p', null, 'drawn') });
   const plainTable = Object.fromEntries(SCENE_KEYS.map((key) => [key, { kind: 'reset', params: [], load: async () => plainScene }])) as unknown as SceneTableDefinition;
 
   /** The scene history drawn into a mini document; effects that wait for a paint wait until `paint` lets the frame pass. */
@@ -227,7 +227,7 @@ describe('drawing the scenes', () => {
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
     vi.stubGlobal('cancelIdleCallback', () => {});
     const drawings: string[] = [];
-    const countedScene = (key: string) => defineScene({ create: (ctx) => new PlainScreen(ctx), View: () => (drawings.push(key), h('p', null, key)) });
+    const countedScene = (key: string) => defineScene({ name: { fixed: key }, create: (ctx) => new PlainScreen(ctx), View: () => (drawings.push(key), h('p', null, key)) });
     const table = { ...plainTable, home: { kind: 'reset', params: [], load: async () => countedScene('home') }, scan: { kind: 'reset', params: [], load: async () => countedScene('scan') }, scanweb: { kind: 'jump', params: [], load: async () => countedScene('scanweb') } } as SceneTableDefinition;
     const { nav, mount, paint } = await drawScenes(table);
     const scenes = () => (mount.find('data-scene')!.childNodes as MiniElement[]).map((scene) => ({ key: scene.getAttribute('data-scene-key'), hidden: scene.getAttribute('hidden') !== null, element: scene }));

@@ -2,4 +2,4 @@ import { defineScene } from '../../app/scenes';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { ChangePasswordView } from './ChangePasswordView';
 
-export const changePasswordScene = defineScene({ create: (ctx, params) => new ChangePasswordScreen(ctx, params), View: ChangePasswordView });
+export const changePasswordScene = defineScene({ name: { text: 'screen_change_password' }, create: (ctx, params) => new ChangePasswordScreen(ctx, params), View: ChangePasswordView });

@@ -2,4 +2,4 @@ import { defineScene } from '../../app/scenes';
 import { LoginScreen } from './LoginScreen';
 import { LoginView } from './LoginView';
 
-export const loginScene = defineScene({ create: (ctx) => new LoginScreen(ctx), View: LoginView });
+export const loginScene = defineScene({ name: { string: 'btn_login' }, create: (ctx) => new LoginScreen(ctx), View: LoginView });

@@ -2,4 +2,4 @@ import { defineScene } from '../../app/scenes';
 import { RegisterScreen } from './RegisterScreen';
 import { RegisterView } from './RegisterView';
 
-export const registerScene = defineScene({ create: (ctx, params) => new RegisterScreen(ctx, params), View: RegisterView });
+export const registerScene = defineScene({ name: { string: 'create_account' }, create: (ctx, params) => new RegisterScreen(ctx, params), View: RegisterView });

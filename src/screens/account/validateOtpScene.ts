@@ -2,4 +2,4 @@ import { defineScene } from '../../app/scenes';
 import { OtpVerificationView } from './OtpVerificationView';
 import { ValidateOtpScreen } from './ValidateOtpScreen';
 
-export const validateOtpScene = defineScene({ create: (ctx) => new ValidateOtpScreen(ctx), View: OtpVerificationView });
+export const validateOtpScene = defineScene({ name: { string: 'validate_mobile' }, create: (ctx) => new ValidateOtpScreen(ctx), View: OtpVerificationView });

@@ -2,4 +2,4 @@ import { defineScene } from '../../app/scenes';
 import { MemberQrScreen } from './MemberQrScreen';
 import { QrShareView } from './QrShareView';
 
-export const memberQrScene = defineScene({ create: (ctx, params) => new MemberQrScreen(ctx, params), View: QrShareView });
+export const memberQrScene = defineScene({ name: { string: 'qr_text' }, create: (ctx, params) => new MemberQrScreen(ctx, params), View: QrShareView });
