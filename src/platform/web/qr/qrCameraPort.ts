@@ -23,5 +23,12 @@ export function qrCameraPort(module: LazyModule<typeof CameraModule>): QrCameraC
     () => module.get().then((m) => m.LazyQrCamera),
     (_props, failed) => (failed ? h(CameraUnloaded, {}) : null),
   );
-  return Object.assign(view, { openAhead: () => void module.get().then((m) => m.LazyQrCamera.openAhead(), () => {}) });
+  return Object.assign(view, {
+    openAhead(): void {
+      // Loaded, in the press itself: a promise's callback would wait behind the screen's build.
+      const loaded = module.loaded;
+      if (loaded) loaded.LazyQrCamera.openAhead();
+      else void module.get().then((m) => m.LazyQrCamera.openAhead(), () => {});
+    },
+  });
 }
