@@ -9,25 +9,17 @@ import type { WebViewProps } from '../platform/WebView';
 
 /**
  * The scene table as start-up loads it. The portal scenes fetch the web view's code beside
- * their own, not after their first drawing asks for it, and the tabs the camera's too, which
- * a press on their Scan tab opens at once; registration, the one screen that
+ * their own, not after their first drawing asks for it; registration, the one screen that
  * makes UUIDs, waits for the generator; every scene but the login scene shows texts that the
  * start-up bundle leaves out, so they come beside its code. Every scene but the login scene
  * can take the back key, so it is shown only once the key's code is in and catching Back
  * (without it, should that code not load, the key stays the system's).
  */
-export function startupScenes(
-  webView: LazyView<WebViewProps>,
-  uuid: LazyModule<UuidGenerator>,
-  strings: Strings,
-  backKey: LazyModule<BackKeySource>,
-  camera: { preload(): void },
-): SceneTableDefinition {
+export function startupScenes(webView: LazyView<WebViewProps>, uuid: LazyModule<UuidGenerator>, strings: Strings, backKey: LazyModule<BackKeySource>): SceneTableDefinition {
   const withWebView = (key: 'home' | 'package' | 'me' | 'scanweb') => ({
     ...SceneTable[key],
     load: () => {
       webView.preload();
-      if (key !== 'scanweb') camera.preload();
       return SceneTable[key].load();
     },
   });

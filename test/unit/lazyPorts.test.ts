@@ -107,22 +107,21 @@ describe('lazily loaded adapters', () => {
   });
 
   it.each([
-    ['login', false, false],
-    ['home', true, true],
-    ['validateotp', true, false],
-  ] as const)('start-up shows the %s scene only once the back key\'s code is in: %s; it asks for the camera\'s code: %s', async (key, waits, camera) => {
+    ['login', false],
+    ['home', true],
+    ['validateotp', true],
+  ] as const)('start-up shows the %s scene only once the back key\'s code is in: %s', async (key, waits) => {
     let release = null as (() => void) | null;
     const backKey = new LazyModule<BackKeySource>(() => new Promise((resolve) => (release = () => resolve({ setListener: () => {} }))));
     const webView = Object.assign(() => null, { preload: () => {} });
     const strings = new Strings(async () => ({}));
     const shown = vi.fn();
-    const cameraCode = vi.fn();
-    void startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), strings, backKey, { preload: cameraCode })[key].load().then(shown);
+    void startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), strings, backKey)[key].load().then(shown);
     // Everything else the scene waits for is in: only the back key can hold it up.
     await Promise.all([SceneTable[key].load(), strings.loadAll()]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     // The login scene does not even ask for it.
-    expect([shown.mock.calls.length, release !== null, cameraCode.mock.calls.length > 0]).toEqual(waits ? [0, true, camera] : [1, false, camera]);
+    expect([shown.mock.calls.length, release !== null]).toEqual(waits ? [0, true] : [1, false]);
     release?.();
     await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
   });
@@ -130,7 +129,7 @@ describe('lazily loaded adapters', () => {
   it('a back key whose code cannot load leaves the key to the system and still shows the scene', async () => {
     const backKey = new LazyModule<BackKeySource>(() => Promise.reject(new Error('offline')));
     const webView = Object.assign(() => null, { preload: () => {} });
-    const scenes = startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), new Strings(async () => ({})), backKey, { preload: () => {} });
+    const scenes = startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), new Strings(async () => ({})), backKey);
     await expect(scenes.validateotp.load()).resolves.toBeDefined();
   });
 });
