@@ -214,8 +214,8 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   if (first === 'login' || first === 'home') hint.record(first === 'home');
   // From the login screen the next stop is the Home tab: the sign-in's own code comes first
   // (what sends it, its dialogs, what handles its answers), then the loaders of the scenes
-  // the screen's two links open, then the scene and web view the sign-in opens, while the
-  // member types.
+  // the screen's two links open, then the scene and web view the sign-in opens, and the code
+  // of the camera its Scan tab opens at once, while the member types.
   const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
   // Alerts first: once their code is in they show even if nothing more can be loaded.
   const signIn = [quietly(AlertHost.preload), () => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
@@ -226,7 +226,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   }
   // The back key is the system's on the login screen, and the next scene waits for its code
   // (see `startupScenes`).
-  whenIdle([...signIn, () => modules.backKey.preload(), () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll())]);
+  whenIdle([...signIn, () => modules.backKey.preload(), () => loginAnswers.preload(), () => laterScenes.preload(), quietly(SceneTable.home.load), () => modules.webView.preload(), quietly(() => strings.loadAll()), () => modules.qrCamera.preload()]);
   // What no sign-in needs waits until the member has left the login screen, so a press of
   // Login never queues behind it.
   const afterLogin = nav.subscribe(() => {
