@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useSceneFocus } from '../ui/sceneFocus';
 import { useRedraw } from '../ui/useScreen';
+import { onIdle } from './idle';
 import type { HistoryEntry, Navigator } from './Navigator';
 
 /** What the view reads of the navigator; the build's early drawing gives a fixed one. */
@@ -25,16 +26,6 @@ function useHistory(nav: SceneHistory): readonly HistoryEntry[] {
   return entries;
 }
 
-/** Runs `work` when the page is next idle, or after `timeout` ms at the latest. */
-function whenIdle(work: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 50);
-  return () => clearTimeout(handle);
-}
-
 /** The longest a left scene waits to be taken out of the document. */
 const LEAVING_MS = 1000;
 
@@ -50,12 +41,11 @@ function useLeavingScenes(entries: readonly HistoryEntry[]): readonly HistoryEnt
   const history = useRef<readonly HistoryEntry[]>([]);
   const drawn = useRef<readonly HistoryEntry[]>([]);
   const leaving = useRef(new Set<HistoryEntry>());
+  const current = new Set(entries);
   if (history.current !== entries) {
-    const current = new Set(entries);
     for (const entry of history.current) if (!current.has(entry)) leaving.current.add(entry);
     history.current = entries;
   }
-  const current = new Set(entries);
   // The order drawn before is kept: a scene's elements moved in the document would reload its frame.
   drawn.current = [...drawn.current.filter((entry) => current.has(entry) || leaving.current.has(entry)), ...entries.filter((entry) => !drawn.current.includes(entry))];
   const waiting = leaving.current.size > 0;
@@ -63,7 +53,7 @@ function useLeavingScenes(entries: readonly HistoryEntry[]): readonly HistoryEnt
   useEffect(() => {
     if (!waiting) return;
     const gone = [...leaving.current];
-    return whenIdle(() => {
+    return onIdle(() => {
       for (const entry of gone) leaving.current.delete(entry);
       redraw();
     }, LEAVING_MS);

@@ -1,3 +1,5 @@
+import { onIdle } from '../app/idle';
+
 /**
  * After the first screen has been drawn, one piece of work per idle moment of the page, so
  * a tap in between is never held up behind all of them.
@@ -7,10 +9,7 @@ export function whenIdle(work: Array<() => unknown>): void {
     work.shift()?.();
     if (work.length > 0) schedule();
   };
-  const schedule = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 1000 });
-    else setTimeout(next, 50);
-  };
+  const schedule = () => void onIdle(next, 1000);
   schedule();
 }
 
