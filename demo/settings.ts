@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
@@ -44,17 +44,31 @@ function readVapidKeys(file: string): VapidKeys {
   return { publicKey: kept.publicKey, privateKey: kept.privateKey };
 }
 
+/**
+ * Makes `file` with `content`, readable by its owner only, unless it exists. The content is
+ * written beside it first and then linked into place, so a process that reads the file never
+ * finds it empty or half written while another is still making it; of two at once, the first
+ * link wins and the other's content is dropped.
+ */
+function createOnce(file: string, content: string): void {
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(draft, content, { flag: 'wx', mode: 0o600 });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+}
+
 /** The kept key pair, made on first use; two processes starting at once agree on one pair. */
 export function demoVapidKeys(dataDir: string = DEMO_DATA_DIR): VapidKeys {
   const file = join(dataDir, 'vapid-keys.json');
   if (existsSync(file)) return readVapidKeys(file);
   mkdirSync(dataDir, { recursive: true });
   const made = generateVAPIDKeys();
-  try {
-    writeFileSync(file, `${JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  createOnce(file, `${JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }, null, 2)}\n`);
   // Read back what is on disk: another process may have written its pair first.
   return readVapidKeys(file);
 }
@@ -68,11 +82,7 @@ export function demoPushSendKey(dataDir: string = DEMO_DATA_DIR): string {
   const file = join(dataDir, 'push-send-key');
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true });
-    try {
-      writeFileSync(file, `${randomBytes(24).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    createOnce(file, `${randomBytes(24).toString('base64url')}\n`);
   }
   const key = readFileSync(file, 'utf8').trim();
   if (!/^[A-Za-z0-9_-]{24,}$/.test(key)) throw new Error(`${file} holds no send key; delete it to make a new one.`);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -145,5 +145,7 @@ describe('demo push keys', () => {
     check(made);
     expect(make(dir)).toEqual(made);
     expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
+    // Written beside it and linked into place: no draft is left behind.
+    expect(readdirSync(dir)).toEqual([file]);
   });
 });
