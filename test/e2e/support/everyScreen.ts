@@ -35,7 +35,9 @@ async function back(page: Page, language: LanguageCode, scene: string): Promise<
 export async function walkAccountScreens(page: Page, language: LanguageCode, visit: Visit): Promise<void> {
   const password = 'walk-pass';
   const member = uniquePhone();
-  await page.goto('/');
+  // The photo is drawn on the blank page, before the app's: a second load of the same address
+  // would replace the first one's history entry while its back key may still be setting up
+  // its own entries, and Chromium can then leave Back with an entry of the gone page.
   await createMember(page.request, member, password, await jpegPicture(page, 40, 40));
 
   await openLogin(page, language);
