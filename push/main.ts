@@ -3,7 +3,7 @@ import { createPushChannel } from './channel';
 import { buildPushServer } from './server';
 import { readPushServiceSettings } from './settings';
 
-// The push channel as a service: `npm run push`. Settings come from CORVANA_PUSH_* (see the README).
+// The push channel as a service: `npm run push`. Settings come from CORVANA_PUSH_* (see docs/deploying.md).
 
 async function main(): Promise<void> {
   const settings = readPushServiceSettings();
