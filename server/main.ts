@@ -15,7 +15,7 @@ function urlHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readServeSettings(process.env, repoRoot);
-  const app = await buildServeServer({ settings, log: (line) => console.log(line) });
+  const app = await buildServeServer({ settings, log: (line) => console.log(line), error: (line) => console.error(line) });
   await app.listen({ host: settings.host, port: settings.port });
   const port = (app.server.address() as AddressInfo).port;
 

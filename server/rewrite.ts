@@ -85,16 +85,20 @@ export class AddressMap {
  * A Set-Cookie value of `home` for this server: no Domain (the cookie belongs to this host)
  * and a Path moved from the upstream's base to the mount. A cookie whose Path lies outside
  * the upstream's base could never reach a page that is forwarded, so it is dropped (null).
- * "__Host-" cookies must keep "Path=/" to be accepted at all, so their Path stays.
+ * "__Host-" cookies must keep "Path=/" to be accepted at all, so their Path stays. With
+ * `secure` (the member's connection is https) the cookie is marked Secure: an upstream
+ * spoken to over plain http behind this server cannot know that it should be.
  */
-export function rewriteSetCookie(cookie: string, home: Upstream): string | null {
+export function rewriteSetCookie(cookie: string, home: Upstream, secure = false): string | null {
   const [pair = '', ...attributes] = cookie.split(';');
   const hostPrefixed = pair.trim().startsWith('__Host-');
   const kept: string[] = [pair];
+  let marked = false;
   for (const attribute of attributes) {
     const equals = attribute.indexOf('=');
     const name = (equals < 0 ? attribute : attribute.slice(0, equals)).trim().toLowerCase();
     if (name === 'domain') continue;
+    if (name === 'secure') marked = true;
     if (name === 'path' && !hostPrefixed) {
       const value = equals < 0 ? '' : attribute.slice(equals + 1).trim();
       const mapped = cookiePath(value, home);
@@ -104,6 +108,7 @@ export function rewriteSetCookie(cookie: string, home: Upstream): string | null 
     }
     kept.push(attribute);
   }
+  if (secure && !marked) kept.push(' Secure');
   return kept.join(';');
 }
 

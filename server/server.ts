@@ -9,7 +9,9 @@ import helmet from '@fastify/helmet';
 import httpProxy, { type FastifyHttpProxyOptions } from '@fastify/http-proxy';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { requestLine } from './requestLog';
+import { bareAddress, isClientStatement } from './clientAddress';
+import { PERMISSIONS_POLICY } from './permissionsPolicy';
+import { redactAddress, requestLine } from './requestLog';
 import { AddressMap, frameBySelfOnly, rewriteSetCookie } from './rewrite';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, type ServeSettings, type Upstream } from './settings';
 
@@ -17,6 +19,8 @@ export interface ServeOptions {
   settings: ServeSettings;
   /** Where the request lines go; never given a secret. */
   log?: (line: string) => void;
+  /** Where faults of this server's own go (standard error); by default `log`. */
+  error?: (line: string) => void;
 }
 
 /**
@@ -74,31 +78,11 @@ const CODECS: Record<string, { decode: (b: Buffer) => Promise<Buffer>; encode: (
 /** Request headers that belong to the client's connection, not to the request. */
 const HOP_BY_HOP = ['expect', 'keep-alive', 'proxy-connection'];
 
-/**
- * Headers by which a client, or a proxy, may say who the client is. An upstream may believe
- * any of them, so none that a client sent passes: this server states the client's address
- * itself, once, in X-Forwarded-For.
- */
-const CLIENT_STATEMENTS = [
-  'forwarded',
-  'x-real-ip',
-  'true-client-ip',
-  'x-client-ip',
-  'client-ip',
-  'x-cluster-client-ip',
-  'x-originating-ip',
-  'x-remote-ip',
-  'x-remote-addr',
-  'x-original-forwarded-for',
-  'cf-connecting-ip',
-  'fastly-client-ip',
-];
-const CLIENT_STATEMENT_PREFIXES = ['x-forwarded-', 'forwarded-'];
+/** Answer headers that belong to the upstream's connection, not to the answer. */
+const ANSWER_HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
-function isClientStatement(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower === 'x-forwarded' || CLIENT_STATEMENTS.includes(lower) || CLIENT_STATEMENT_PREFIXES.some((prefix) => lower.startsWith(prefix));
-}
+/** HSTS on https answers only: on plain http a browser ignores it, and it says what is not so. */
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** What every answer that renders nothing carries, also those written before a request was read. */
 const BARE_HEADERS: Record<string, string> = {
@@ -160,6 +144,29 @@ class BodyLimit extends Transform {
 
 /** What went wrong upstream for a request, for its log line. */
 const notes = new WeakMap<FastifyRequest, string>();
+/** An upstream status that could not be set on the answer. */
+const unsendable = new WeakMap<FastifyRequest, unknown>();
+
+/**
+ * Fastify's reply takes statuses from 100 to 599 only, and the proxy sets the upstream's
+ * status through it: every status of the service's own (601–607, 700, 701, 900) would become
+ * a 502. Node writes any three-digit status, so on a forwarded answer one above 599 goes
+ * onto the raw response as the upstream sent it. One that Node cannot write either is kept
+ * for the error that the refusal leads to.
+ */
+function passAnyStatus(request: FastifyRequest, reply: FastifyReply): void {
+  const code = reply.code.bind(reply);
+  const pass = ((status: number) => {
+    if (Number.isInteger(status) && status >= 600 && status <= 999) {
+      reply.raw.statusCode = status;
+      return reply;
+    }
+    if (!(Number.isInteger(status) && status >= 100 && status <= 999)) unsendable.set(request, status);
+    return code(status);
+  }) as FastifyReply['code'];
+  reply.code = pass;
+  reply.status = pass;
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -243,7 +250,7 @@ function sameHost(address: string | undefined, host: string): URL | null {
   }
 }
 
-export async function buildServeServer({ settings, log = () => {} }: ServeOptions): Promise<FastifyInstance> {
+export async function buildServeServer({ settings, log = () => {}, error: logError = log }: ServeOptions): Promise<FastifyInstance> {
   const { distDir } = settings;
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No built app in ${distDir}: run "npm run build" first (or set CORVANA_SERVE_DIST).`);
@@ -269,6 +276,26 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
     forceCloseConnections: 'idle',
   });
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+
+  /**
+   * The client's address as one bare address. A trusted proxy may write it with a port or
+   * brackets, or hide it ("unknown", an obfuscated "_name"): such a client is then the
+   * proxy that wrote it, which the log says once, and the upstream never sees the text.
+   */
+  let toldHidden = false;
+  const clientOf = (request: FastifyRequest): string => {
+    const stated = request.ip ?? '';
+    const bare = bareAddress(stated);
+    if (bare !== null) return bare;
+    // The hops as fastify reads them: the peer first, then X-Forwarded-For from the right.
+    const ips = request.ips ?? [];
+    const writer = bareAddress(ips.at(-2) ?? '') ?? bareAddress(request.socket.remoteAddress ?? '') ?? '-';
+    if (!toldHidden) {
+      toldHidden = true;
+      log(`${new Date().toISOString()} the trusted proxy ${writer} named a client ${JSON.stringify(stated.slice(0, 64))}, which is no address: such clients count as the proxy itself (said once)`);
+    }
+    return writer;
+  };
 
   // Bodies of forwarded requests stream through, counted: one past the limit gets 413 here
   // rather than a broken upstream connection (a 502 that the app would word as "cannot be
@@ -301,7 +328,7 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
   // Taken at the start: by the end a closed socket no longer knows its peer.
   const started = new WeakMap<FastifyRequest, { at: bigint; remote: string }>();
   app.addHook('onRequest', async (request) => {
-    started.set(request, { at: process.hrtime.bigint(), remote: request.ip ?? '-' });
+    started.set(request, { at: process.hrtime.bigint(), remote: clientOf(request) });
   });
   app.addHook('onResponse', async (request, reply) => {
     const start = started.get(request) ?? { at: process.hrtime.bigint(), remote: '-' };
@@ -323,6 +350,16 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
     contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(distDir) },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
+    // Set below, on https answers only.
+    strictTransportSecurity: false,
+  });
+  const forwarded = new WeakSet<FastifyRequest>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!forwarded.has(request)) {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    }
+    return payload;
   });
 
   // A Host the operator did not name is another site's page that had its name pointed here
@@ -360,6 +397,11 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
       rewritePrefix: upstream.base.pathname,
       internalRewriteLocationHeader: false,
       config: { helmet: { skipRoute: true } },
+      preHandler(request, reply, done) {
+        forwarded.add(request);
+        passAnyStatus(request, reply);
+        done();
+      },
       undici: {
         connectTimeout: timeout,
         headersTimeout: timeout,
@@ -380,7 +422,7 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
           for (const name of Object.keys(out)) if (isClientStatement(name)) delete out[name];
           // The one statement of who the client is: the peer, or behind trusted proxies the
           // address before them (fastify reads their X-Forwarded-For from the right).
-          out['x-forwarded-for'] = (request as FastifyRequest).ip;
+          out['x-forwarded-for'] = clientOf(request as FastifyRequest);
           out['x-forwarded-proto'] = request.protocol;
           out['x-forwarded-host'] = request.host;
           // This origin stands in for the upstream's: a form of its own page posted here is
@@ -398,15 +440,19 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
           }
           return out;
         },
-        rewriteHeaders(headers) {
+        rewriteHeaders(headers, request) {
           const out: Record<string, string | string[] | number | undefined> = { ...headers };
+          const named = typeof headers.connection === 'string' ? headers.connection.split(',').map((name) => name.trim().toLowerCase()) : [];
+          for (const name of [...ANSWER_HOP_BY_HOP, ...named]) delete out[name];
+          // Behind an https front (as the trusted proxy says), cookies keep to https.
+          const secure = (request as FastifyRequest).protocol === 'https';
           for (const name of ['location', 'content-location']) {
             const value = out[name];
             if (typeof value === 'string') out[name] = addresses.toOwn(value, upstream);
           }
           const cookies = out['set-cookie'];
           if (cookies !== undefined) {
-            const list = (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) => rewriteSetCookie(c, upstream)).filter((c): c is string => c !== null);
+            const list = (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) => rewriteSetCookie(c, upstream, secure)).filter((c): c is string => c !== null);
             if (list.length > 0) out['set-cookie'] = list;
             else delete out['set-cookie'];
           }
@@ -414,6 +460,14 @@ export async function buildServeServer({ settings, log = () => {} }: ServeOption
           return out as IncomingHttpHeaders;
         },
         onError(reply, { error }) {
+          const refused = unsendable.get(reply.request as FastifyRequest);
+          if (refused !== undefined) {
+            const name = UPSTREAM_NAMES[upstream.mount] ?? 'upstream';
+            notes.set(reply.request as FastifyRequest, `${name} answered with status ${refused}, which cannot be sent on`);
+            logError(`${new Date().toISOString()} error: the ${name} answered ${reply.request.method} ${redactAddress(reply.request.url)} with status ${refused}, which HTTP cannot carry; answered 502`);
+            sendUpstreamFailure(reply as FastifyReply, upstream, false);
+            return;
+          }
           if (limited.get(reply.request as FastifyRequest)?.exceeded) {
             notes.set(reply.request as FastifyRequest, 'request body too large');
             for (const header of Object.keys(reply.getHeaders())) reply.removeHeader(header);

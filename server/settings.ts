@@ -30,9 +30,14 @@ export interface ServeSettings {
   requestTimeoutMs?: number;
 }
 
+/** Beside the demo's 8080, so that both can run on one machine to try a deployment. */
+export const DEFAULT_SERVE_PORT = 8081;
 /** The demo service's own limit: photos arrive as Base64 inside JSON. */
 export const DEFAULT_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
-/** Long enough for a 5 MB photo over a slow mobile uplink (about 350 kbit/s). */
+/**
+ * Long enough for a 5 MB photo over a slow mobile uplink (about 350 kbit/s); the demo, which
+ * stands behind this server when a deployment is tried, allows the same.
+ */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 /** Headers are small: a client that takes longer to send them is holding the connection. */
 export const HEADERS_TIMEOUT_MS = 15_000;
@@ -91,7 +96,7 @@ export function parseHosts(text: string | undefined): string[] {
 export function readServeSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServeSettings {
   return {
     host: env.CORVANA_SERVE_HOST || '127.0.0.1',
-    port: parseInteger('CORVANA_SERVE_PORT', env.CORVANA_SERVE_PORT, 8080, 0, 65535),
+    port: parseInteger('CORVANA_SERVE_PORT', env.CORVANA_SERVE_PORT, DEFAULT_SERVE_PORT, 0, 65535),
     distDir: resolve(env.CORVANA_SERVE_DIST || resolve(repoRoot, 'dist')),
     api: parseUpstream('CORVANA_UPSTREAM_API', env.CORVANA_UPSTREAM_API, '/api/'),
     portal: parseUpstream('CORVANA_UPSTREAM_PORTAL', env.CORVANA_UPSTREAM_PORTAL, '/portal/'),

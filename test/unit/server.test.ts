@@ -54,6 +54,13 @@ async function startStub(): Promise<{ app: FastifyInstance; origin: string }> {
     return 'finally';
   });
   app.post('/v1/echo', async (request) => ({ headers: request.headers, body: request.body }));
+  // Answers with any status as a service would: fastify itself refuses those above 599.
+  for (const base of ['/v1', '/member', '/events']) {
+    app.get(`${base}/status/:code`, async (request, reply) => {
+      reply.raw.statusCode = Number((request.params as { code: string }).code);
+      return reply.header('X-Answer', 'kept').send({ error: `answered ${reply.raw.statusCode}` });
+    });
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { app, origin };
@@ -84,6 +91,7 @@ beforeAll(async () => {
     settings: settingsFor(distDir, {
       api: parseUpstream('A', `${stub.origin}/v1/`, '/api/'),
       portal: parseUpstream('P', `${stub.origin}/member/`, '/portal/'),
+      push: parseUpstream('U', `${stub.origin}/events/`, '/push/'),
     }),
     log: (line) => lines.push(line),
   });
@@ -119,6 +127,10 @@ describe('the built app', () => {
     expect(csp).toContain("connect-src 'self' blob: data:");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['permissions-policy']).toMatch(/^camera=\(self\), /);
+    expect(String(page.headers['permissions-policy']).split(', ')).toEqual(expect.arrayContaining(['microphone=()', 'geolocation=()', 'payment=()', 'usb=()']));
+    // Plain http: HSTS would claim what is not so.
+    expect(page.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('answers /healthz, and a plain 404 for what is not there', async () => {
@@ -160,6 +172,12 @@ describe('forwarding', () => {
     'x-forwarded-port': '8443',
     'x-forwarded-server': 'evil.example',
     'X-Original-Forwarded-For': '198.51.100.7',
+    // Spelled with "_", which some upstreams read as "-".
+    X_Forwarded_For: '198.51.100.8',
+    'X-Real_IP': '198.51.100.9',
+    Client_IP: '198.51.100.10',
+    'X-Envoy-External-Address': '198.51.100.11',
+    'X-ProxyUser-Ip': '198.51.100.12',
   };
   it.each([
     ['no proxy in front', false, '192.0.2.20', '192.0.2.20'],
@@ -169,8 +187,48 @@ describe('forwarding', () => {
     try {
       const reply = await front.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', host: 'app.example', ...claims }, payload: {}, remoteAddress: peer });
       const { headers } = reply.json() as { headers: Record<string, string> };
-      const statements = Object.fromEntries(Object.entries(headers).filter(([name]) => /forward|ip$|client/i.test(name)));
+      const statements = Object.fromEntries(Object.entries(headers).filter(([name]) => /forward|ip$|client|address/i.test(name)));
       expect(statements).toEqual({ 'x-forwarded-for': client, 'x-forwarded-proto': 'http', 'x-forwarded-host': trustProxy ? 'members.example' : 'app.example' });
+    } finally {
+      await front.close();
+    }
+  });
+
+  it.each([
+    ['an address with its port', '198.51.100.5:1111', '198.51.100.5'],
+    ['an IPv6 address in brackets with its port', '[2001:db8::1]:443', '2001:db8::1'],
+    ['an IPv6 address in brackets', '[2001:db8:0:0::1]', '2001:db8::1'],
+    ['an IPv4-mapped IPv6 address', '::ffff:198.51.100.6', '198.51.100.6'],
+    ['"unknown"', 'unknown', '127.0.0.1'],
+    ['an obfuscated name', '_hidden', '127.0.0.1'],
+  ])('passes on the client a trusted proxy names as %s as one bare address (%s)', async (_case, named, client) => {
+    const log: string[] = [];
+    const front = await buildServeServer({ settings: settingsFor(distDir, { api: parseUpstream('A', `${stub.origin}/v1/`, '/api/') }, { trustProxy: '127.0.0.1' }), log: (line) => log.push(line) });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = await front.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json', 'x-forwarded-for': named }, payload: {}, remoteAddress: '127.0.0.1' });
+        expect((reply.json() as { headers: Record<string, string> }).headers['x-forwarded-for']).toBe(client);
+      }
+      // What is no address counts as the proxy itself, and the log says so once.
+      const told = log.filter((line) => line.includes('is no address'));
+      expect(told).toHaveLength(client === '127.0.0.1' ? 1 : 0);
+      expect(log.filter((line) => line.includes(' POST /api/echo 200 ')).every((line) => line.includes(` ${client} POST `))).toBe(true);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it.each([
+    ['an https front, as the trusted proxy says', '127.0.0.1', { 'x-forwarded-proto': 'https' }, true],
+    ['a plain http front', '127.0.0.1', {}, false],
+    ['a client that only claims https', false, { 'x-forwarded-proto': 'https' }, false],
+  ] as const)('marks portal cookies Secure and sends HSTS behind %s only', async (_case, trustProxy, headers, https) => {
+    const front = await buildServeServer({ settings: settingsFor(distDir, { portal: parseUpstream('P', `${stub.origin}/member/`, '/portal/') }, { trustProxy }) });
+    try {
+      const redirect = await front.inject({ url: '/portal/go', headers, remoteAddress: '127.0.0.1' });
+      expect(redirect.headers['set-cookie']).toEqual([`sid=abc; Path=/portal; HttpOnly${https ? '; Secure' : ''}`]);
+      const page = await front.inject({ url: '/', headers, remoteAddress: '127.0.0.1' });
+      expect(page.headers['strict-transport-security']).toBe(https ? 'max-age=31536000; includeSubDomains' : undefined);
     } finally {
       await front.close();
     }
@@ -220,6 +278,31 @@ describe('forwarding', () => {
     expect(lines.join('\n')).not.toMatch(/SECRET/);
     expect(lines[0]).toMatch(/ GET \/portal\/page\?token=\[redacted\]&d1=u&d2=d&lang=en 200 \d+ms$/);
     expect(lines[1]).toMatch(/ POST \/api\/echo 200 \d+ms$/);
+  });
+});
+
+describe('the upstream’s own answers', () => {
+  // The service's own statuses (601–607, 700, 701, 900) are what the app's failure messages read.
+  it.each([
+    ['/api/', 200],
+    ['/api/', 401],
+    ['/api/', 501],
+    ['/api/', 601],
+    ['/api/', 605],
+    ['/api/', 700],
+    ['/api/', 701],
+    ['/api/', 900],
+    ['/api/', 999],
+    ['/portal/', 605],
+    ['/push/', 701],
+  ])('%s answers with status %i pass unchanged, with their body and headers', async (mount, status) => {
+    lines.length = 0;
+    const reply = await server.inject({ url: `${mount}status/${status}` });
+    expect([reply.statusCode, reply.json()]).toEqual([status, { error: `answered ${status}` }]);
+    expect(reply.headers['x-answer']).toBe('kept');
+    // The upstream connection's own headers stay with it.
+    expect(reply.headers['keep-alive']).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(new RegExp(` GET ${mount}status/${status} ${status} \\d+ms$`))]);
   });
 });
 
