@@ -184,7 +184,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     // The reply and the wait for the next request are the same as for a member, so they
     // tell nothing about membership.
     if (actionType === 3 && !isMember) {
-      await budget(request, 'all', true);
+      await budget(request, 'all', 'refund');
       log(`[demo] no SMS to ${phone}: a password reset for a number that is not a member`);
       return {};
     }

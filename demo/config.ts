@@ -1,3 +1,5 @@
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../server/settings';
+
 /**
  * How the demo guards itself: where it may be reached from, how long tokens live, and the
  * limits on sign-ins, lookups, OTP SMS and photo updates. Every value has a default for the
@@ -56,7 +58,8 @@ export const DEFAULT_CONFIG: Readonly<DemoConfig> = {
   openTools: false,
   portalDenyFraming: false,
   tokenLifetimeSeconds: 3600,
-  requestTimeoutMs: 30_000,
+  // The production server's own: a slow photo that it lets through must get through here too.
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   hashConcurrency: 2,
   hashQueueLimit: 200,
   signInsPerMinute: 300,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bareAddress } from '../server/clientAddress';
 import type { DemoConfig } from './config';
 
 /**
@@ -72,28 +73,34 @@ export function allowedHostNames(config: Pick<DemoConfig, 'listenHost' | 'allowe
 function hops(request: FastifyRequest): string[] {
   const list = [request.socket.remoteAddress ?? ''];
   const forwardedFor = request.headers['x-forwarded-for'];
-  for (const value of Array.isArray(forwardedFor) ? forwardedFor : forwardedFor ? [forwardedFor] : []) list.push(...value.split(',').map((part) => part.trim()));
+  for (const value of Array.isArray(forwardedFor) ? forwardedFor : forwardedFor ? [forwardedFor] : []) list.push(...value.split(','));
   const forwarded = request.headers.forwarded;
-  for (const match of (forwarded ?? '').matchAll(/for="?\[?([^\]";,]+)/gi)) list.push(match[1] ?? '');
+  for (const match of (forwarded ?? '').matchAll(/for=("[^"]*"|[^;,]*)/gi)) list.push(match[1] ?? '');
   return list;
 }
 
 export function isLocalRequest(request: FastifyRequest): boolean {
-  return hops(request).every(isLoopback);
+  // A hop that is no address ("unknown") may be anyone.
+  return hops(request).every((hop) => isLoopback(bareAddress(hop) ?? undefined));
 }
 
 /**
  * The address that limits count by: the peer, or behind a proxy on this machine (`npm run
  * serve`) the address that proxy states in X-Forwarded-For, the last one there (a proxy that
- * appends puts its own client last). Forwarded, X-Real-IP and the like are never believed:
- * a proxy passes them on from its client unchecked. A peer elsewhere cannot pick its key.
+ * appends puts its own client last), without a port or brackets it may carry. A proxy that
+ * names its clients by something other than an address ("unknown", an obfuscated "_name")
+ * gets a counter per name, never one shared with the proxy itself. Forwarded, X-Real-IP and
+ * the like are never believed: a proxy passes them on from its client unchecked. A peer
+ * elsewhere cannot pick its key.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const raw = request.socket.remoteAddress ?? '';
+  const peer = bareAddress(raw) ?? raw;
   if (!isLoopback(peer)) return peer;
   const header = request.headers['x-forwarded-for'];
-  const last = (Array.isArray(header) ? header.at(-1) : header)?.split(',').at(-1)?.trim().replace(/^::ffff:/, '');
-  return last && isIP(last) !== 0 ? last : peer;
+  const last = (Array.isArray(header) ? header.at(-1) : header)?.split(',').at(-1)?.trim();
+  if (!last) return peer;
+  return bareAddress(last) ?? `named ${last}`;
 }
 
 /**

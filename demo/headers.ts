@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { PERMISSIONS_POLICY } from '../server/permissionsPolicy';
 import type { DemoConfig } from './config';
 import { PAGE_STYLE_SOURCE } from './portal';
 
@@ -114,6 +115,7 @@ export async function registerHeaders(app: FastifyInstance, config: DemoConfig, 
     }
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Frame-Options', frame);
+    if (policy === app_) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     return payload;
   });
 }

@@ -13,11 +13,19 @@ export interface LimitState {
 }
 
 /**
- * A counter of requests per key in a fixed window, kept by @fastify/rate-limit in a store of
- * its own: routes that share a budget share one limiter. Calling it counts one; calling it with `refund` gives that one back (a sign-in that
- * succeeded is no failure).
+ * What a call does to the counter: `count` adds one, `refund` gives one back (a sign-in that
+ * succeeded is no failure), `peek` only looks (exceeded once the count has reached the limit,
+ * so that the next one counted would be over it).
  */
-export type Limiter = (request: FastifyRequest, key: string, refund?: boolean) => Promise<LimitState>;
+export type LimitUse = 'count' | 'refund' | 'peek';
+
+/**
+ * A counter of requests per key in a fixed window, kept by @fastify/rate-limit in a store of
+ * its own: routes that share a budget share one limiter.
+ */
+export type Limiter = (request: FastifyRequest, key: string, use?: LimitUse) => Promise<LimitState>;
+
+const CALL_OPTIONS = { count: undefined, refund: { refund: true }, peek: { increment: false } } as const;
 
 /**
  * The store's key for a counter: its name and the hash of what it counts by. Keys are kept
@@ -31,9 +39,9 @@ export function limitKey(name: string, key: string): string {
 export function createLimiter(app: FastifyInstance, name: string, max: number, windowMs: number): Limiter {
   const keys = new WeakMap<FastifyRequest, string>();
   const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => limitKey(name, keys.get(request) ?? '') });
-  return async (request, key, refund = false) => {
+  return async (request, key, use = 'count') => {
     keys.set(request, key);
-    const state = await check(request, refund ? { refund: true } : undefined);
+    const state = await check(request, CALL_OPTIONS[use]);
     if (state.isAllowed) return { exceeded: false, count: 0, retryAfterSeconds: 0 };
     return { exceeded: state.isExceeded, count: state.max - state.remaining, retryAfterSeconds: Math.max(1, state.ttlInSeconds) };
   };

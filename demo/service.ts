@@ -96,6 +96,7 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
   const attempts = createLimiter(app, 'signin', config.signInsPerMinute, 60_000);
   const numberFailures = createLimiter(app, 'signin-number', config.signInFailuresPerNumber, FAILURE_WINDOW_MS);
   const clientFailures = createLimiter(app, 'signin-client', config.signInFailuresPerClient, FAILURE_WINDOW_MS);
+  const serviceFailures = createLimiter(app, 'signin-service', config.signInFailuresPerNumber, FAILURE_WINDOW_MS);
   /** Sign-ins being checked now, per number ("n|") and per client ("c|"). */
   const inFlight = new Map<string, number>();
 
@@ -107,6 +108,8 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
 
     const attempt = await attempts(request, client);
     if (attempt.exceeded) return tooMany(reply, attempt.retryAfterSeconds, 'Too many sign-ins from this address. Please wait before trying again.');
+    // The service account's login id ships in the app: telling it apart gives nothing away.
+    if (mobile === settings.serviceLoginId) return serviceSignIn(request, reply, client, password);
     // Every attempt counts as a failure until it succeeds, so parallel guesses are counted too.
     // Every number is counted alike, member or not, so a 429 tells nothing about membership.
     const byNumber = await numberFailures(request, mobile);
@@ -131,8 +134,8 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
       }
     };
     const succeeded = async () => {
-      await numberFailures(request, mobile, true);
-      await clientFailures(request, client, true);
+      await numberFailures(request, mobile, 'refund');
+      await clientFailures(request, client, 'refund');
     };
     try {
       await sleep(wait);
@@ -142,19 +145,36 @@ export async function serviceRoutes(app: FastifyInstance, { db, settings, config
     }
   });
 
-  const checkSignIn = async (request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, succeeded: () => Promise<void>) => {
-    // Both halves are always compared, so the timing tells nothing about which one matched.
-    const isServiceLogin = Number(constantTimeEqual(mobile, settings.serviceLoginId)) & Number(constantTimeEqual(password, settings.servicePassword));
-    if (isServiceLogin) {
-      await succeeded();
-      return {
-        access_token: db.issueToken('access', SERVICE_SUBJECT, { now: now(), lifetimeMs }),
-        token_type: 'bearer',
-        expires_in: config.tokenLifetimeSeconds,
-        client_id: CLIENT_ID,
-      };
+  /**
+   * The service account is one login shared by every copy of the app, so a lock on it would
+   * be a switch that any client could flip to stop account creation, password resets and
+   * photo updates for everyone. Its failures count per client, and only once the password
+   * is known to be wrong: copies of the app signing in at the same moment never trip it, and
+   * the right password succeeds unless this client is itself held back. Parallel guesses
+   * of one client are bounded by its sign-ins per minute; the password is no secret of the
+   * service's anyway, as it ships inside the app.
+   */
+  const serviceSignIn = async (request: FastifyRequest, reply: FastifyReply, client: string, password: string) => {
+    const byClient = await serviceFailures(request, client, 'peek');
+    const all = await clientFailures(request, client, 'peek');
+    if (byClient.exceeded || all.exceeded) {
+      return tooMany(reply, Math.max(byClient.retryAfterSeconds, all.retryAfterSeconds), 'Too many failed sign-ins. Please wait before trying again.');
     }
+    await sleep(Math.max(signInDelayMs(byClient.count, FREE_FAILURES_PER_NUMBER, config.signInDelayMs), signInDelayMs(all.count, FREE_FAILURES_PER_CLIENT, config.signInDelayMs)));
+    if (!constantTimeEqual(password, settings.servicePassword)) {
+      await serviceFailures(request, client);
+      await clientFailures(request, client);
+      return reply.status(401).send({ error: INVALID_LOGIN });
+    }
+    return {
+      access_token: db.issueToken('access', SERVICE_SUBJECT, { now: now(), lifetimeMs }),
+      token_type: 'bearer',
+      expires_in: config.tokenLifetimeSeconds,
+      client_id: CLIENT_ID,
+    };
+  };
 
+  const checkSignIn = async (request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, succeeded: () => Promise<void>) => {
     const member = db.memberByMobile(mobile);
     let matches: boolean;
     try {

@@ -91,7 +91,20 @@ describe('demo limits', () => {
       [200, 200, 429],
     ],
     ['OTP requests of one client to many numbers', { otpPerClient: 2 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6012200000${i}`)), [200, 200, 429]],
-    ['failures of one client behind a local proxy, counted apart from its other clients', { signInFailuresPerClient: 2 }, (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? '198.51.100.9' : '198.51.100.8' } }), [401, 401, 401, 429]],
+    // A proxy may write its client with a port, in brackets, or by a name that hides it.
+    ...[
+      ['198.51.100.8', '198.51.100.9'],
+      ['198.51.100.8:1111', '198.51.100.9:1111'],
+      ['[2001:db8::8]:443', '[2001:db8::9]:443'],
+      ['_hidden8', '_hidden9'],
+    ].map(
+      ([first, second]): Case => [
+        `failures of one client behind a local proxy (${first}), counted apart from its other clients (${second})`,
+        { signInFailuresPerClient: 2 },
+        (app, i) => post(app, '/api/token/GetToken', memberLogin('x', `6011200000${i}`), { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': i === 2 ? second! : first! } }),
+        [401, 401, 401, 429],
+      ],
+    ),
     ['registration SMS of the whole service, from many clients', { otpTotal: 3, otpResetShare: 1 }, (app, i) => post(app, '/api/account/RequestTAC', otp(`6013300000${i}`), { remoteAddress: `192.0.2.${i + 1}` }), [200, 200, 429]],
   ])('%s', async (_case, config, send, statuses) => {
     const { app } = await start(config);
@@ -407,6 +420,8 @@ describe('demo security headers', () => {
     expect(csp).toMatch(/frame-ancestors 'self'(;|$)/);
     expect(csp).toMatch(/object-src 'none'/);
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN' });
+    // The camera, for scanning, and no other gated feature.
+    expect(String(res.headers['permissions-policy']).split(', ')).toEqual(expect.arrayContaining(['camera=(self)', 'microphone=()', 'geolocation=()', 'payment=()']));
   });
 
   it.each([

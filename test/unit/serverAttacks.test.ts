@@ -58,6 +58,7 @@ async function stack(config: Partial<DemoConfig> = {}, serveSettings: Partial<Se
 const json = { 'content-type': 'application/json' };
 const failedSignIn = (i: number) => ({ login_mobile: `6011300${String(i).padStart(4, '0')}`, login_password: 'guess', device_id: 'd', unique_id: 'u', client_id: '101' });
 const otpRequest = (phone: string, action = 1) => ({ client_id: '101', phone_number: phone, action_type: action });
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]).toString('base64');
 
 /** A real client's address; 198.51.100.x are the addresses it makes up, one per request. */
 const CLIENT = '192.0.2.50';
@@ -95,17 +96,63 @@ describe('a client that names itself anew on each request', () => {
     expect(statuses).toEqual([status, status, status, status, 429]);
   });
 
-  it.each(SETUPS.slice(1))('two real clients keep counters of their own (%s)', async (setup) => {
+  it.each<[Setup, string, string]>([
+    ['through serve', CLIENT, '203.0.113.77'],
+    ['through serve behind a trusted proxy', CLIENT, '203.0.113.77'],
+    // Proxies that write their client with its port.
+    ['through serve behind a trusted proxy', '198.51.100.5:1111', '198.51.100.6:1111'],
+    ['through serve behind a trusted proxy', '[2001:db8::1]:443', '[2001:db8::2]:443'],
+  ])('two real clients keep counters of their own (%s: %s and %s)', async (setup, first, second) => {
     const target = await stack({ signInFailuresPerClient: 3 }, trusted(setup));
     const send = sender(setup, target);
     const signIn = (client: string, i: number) => send(client, { method: 'POST', url: '/api/token/GetToken', payload: failedSignIn(i), headers: json });
-    for (let i = 0; i < 3; i++) expect((await signIn(CLIENT, i)).statusCode).toBe(401);
-    expect((await signIn(CLIENT, 3)).statusCode).toBe(429);
-    expect((await signIn('203.0.113.77', 4)).statusCode).toBe(401);
-    const member = await signIn('203.0.113.77', 5);
+    for (let i = 0; i < 3; i++) expect((await signIn(first, i)).statusCode).toBe(401);
+    expect((await signIn(first, 3)).statusCode).toBe(429);
+    expect((await signIn(second, 4)).statusCode).toBe(401);
+    const member = await signIn(second, 5);
     expect(member.statusCode).toBe(401);
-    const good = await send('203.0.113.77', { method: 'POST', url: '/api/token/GetToken', payload: { ...failedSignIn(0), login_mobile: DEMO_MOBILE, login_password: settings.demoMemberPassword }, headers: json });
+    const good = await send(second, { method: 'POST', url: '/api/token/GetToken', payload: { ...failedSignIn(0), login_mobile: DEMO_MOBILE, login_password: settings.demoMemberPassword }, headers: json });
     expect(good.statusCode).toBe(200);
+  });
+});
+
+describe('the shared service account through serve', () => {
+  const serviceSignIn = (serve: FastifyInstance, client: string, password = settings.servicePassword) =>
+    serve.inject({ method: 'POST', url: '/api/token/GetToken', payload: { login_mobile: settings.serviceLoginId, login_password: password, client_id: '101' }, headers: json, remoteAddress: client });
+
+  it('stays open to another client while one client sends it wrong passwords in parallel', async () => {
+    const { demo, serve } = await stack();
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => serviceSignIn(serve, CLIENT, 'guess')));
+    // Those that arrive after ten failures of this client are held back already.
+    expect(guesses.map((res) => res.statusCode).filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    expect((await serviceSignIn(serve, CLIENT, 'guess')).statusCode).toBe(429);
+
+    // Another client creates an account, which takes the service account at two steps.
+    const other = '203.0.113.77';
+    const mobile = '60117000001';
+    const send = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+      serve.inject({ method: 'POST', url: `/api/${url}`, payload: JSON.stringify(payload), headers: { ...json, ...headers }, remoteAddress: other });
+    expect((await send('account/RequestTAC', otpRequest(mobile))).statusCode).toBe(200);
+    const sms = (await demo.inject({ url: `/demo/outbox?phone=${mobile}` })).json().messages[0].text as string;
+    expect((await send('account/ValidateTAC', { ...otpRequest(mobile), otp_code: /\b(\d{6})\b/.exec(sms)![1] })).statusCode).toBe(200);
+    const token = await serviceSignIn(serve, other);
+    expect(token.statusCode).toBe(200);
+    const memberId = (await serve.inject({ url: '/api/account/GetMemberID', remoteAddress: other })).json().memberId as string;
+    const member = { memberId, displayName: 'New Member', mobileCode: '60', mobile, unitSponsor: '000001', imageString: JPEG };
+    const created = await send('account/CreateUser', { id: 'L1', login_mobile: mobile, login_id: memberId, login_password: 'pw-1', tbl_MemberInfo: [member] }, { authorization: `Bearer ${token.json().access_token}` });
+    expect([created.statusCode, created.json()]).toEqual([200, {}]);
+    // The right password of the client that guessed waits like its wrong ones.
+    expect((await serviceSignIn(serve, CLIENT)).statusCode).toBe(429);
+  });
+
+  it('lets 30 copies of the app sign in with it at the same moment', async () => {
+    const { serve } = await stack({ signInDelayMs: 250 });
+    // Over real connections, so that the sign-ins are in flight together.
+    await serve.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(serve.server.address() as AddressInfo).port}/api/token/GetToken`;
+    const body = JSON.stringify({ login_mobile: settings.serviceLoginId, login_password: settings.servicePassword, client_id: '101' });
+    const statuses = await Promise.all(Array.from({ length: 30 }, async () => (await fetch(url, { method: 'POST', headers: json, body })).status));
+    expect(statuses).toEqual(Array(30).fill(200));
   });
 });
 
@@ -186,9 +233,11 @@ describe('what serve itself refuses', () => {
     ['a body that does not arrive in time', 'POST /api/x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', /^HTTP\/1\.1 408 /],
     ['a request Node cannot read', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n', /^HTTP\/1\.1 400 /],
   ])('answers %s with security headers and closes the connection', async (_case, text, statusLine) => {
-    const { serve: standard } = await stack();
-    // Slow headers used to hold a connection for Node's default, a minute.
-    expect([standard.server.headersTimeout, standard.server.requestTimeout]).toEqual([15_000, 120_000]);
+    const standard = await stack();
+    // Slow headers used to hold a connection for Node's default, a minute. The demo behind
+    // allows a whole request as long, so a slow 5 MB photo gets through both.
+    expect([standard.serve.server.headersTimeout, standard.serve.server.requestTimeout]).toEqual([15_000, 120_000]);
+    expect(standard.demo.server.requestTimeout).toBe(120_000);
     const { serve } = await stack({}, { requestTimeoutMs: 400 });
     await serve.listen({ host: '127.0.0.1', port: 0 });
     const { port } = serve.server.address() as AddressInfo;
