@@ -145,14 +145,13 @@ describe('the shared service account through serve', () => {
     expect((await serviceSignIn(serve, CLIENT)).statusCode).toBe(429);
   });
 
-  it('lets 30 copies of the app sign in with it at the same moment', async () => {
-    const { serve } = await stack({ signInDelayMs: 250 });
-    // Over real connections, so that the sign-ins are in flight together.
-    await serve.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(serve.server.address() as AddressInfo).port}/api/token/GetToken`;
-    const body = JSON.stringify({ login_mobile: settings.serviceLoginId, login_password: settings.servicePassword, client_id: '101' });
-    const statuses = await Promise.all(Array.from({ length: 30 }, async () => (await fetch(url, { method: 'POST', headers: json, body })).status));
-    expect(statuses).toEqual(Array(30).fill(200));
+  it.each(SETUPS)('lets 30 copies of the app sign in with it at the same moment (%s)', async (setup) => {
+    const target = await stack({ signInDelayMs: 250 }, trusted(setup));
+    const send = sender(setup, target);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => send(CLIENT, { method: 'POST', url: '/api/token/GetToken', payload: { login_mobile: settings.serviceLoginId, login_password: settings.servicePassword, client_id: '101' }, headers: json })),
+    );
+    expect(answers.map((res) => res.statusCode)).toEqual(Array(30).fill(200));
   });
 });
 
