@@ -7,9 +7,11 @@ import { expect, test } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServeServer } from '../../server/server';
 import { parseUpstream } from '../../server/settings';
+import { latestOtp, mobileOf, uniquePhone } from './support/account';
 import { demoMember, loginScreen, submitLogin } from './support/app';
 import { expectScene, portalPage, tabButton } from './support/portal';
 import { drawPicture, qrMatrix } from './support/qrPictures';
+import { acknowledge } from './support/screens';
 
 // The production server in front of the demo, which stands in for a real service and portal
 // on another origin: no CORS, and a portal that refuses to be framed. The app is the default
@@ -100,7 +102,7 @@ test.describe('deployed behind the production server', () => {
       document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI}`));
     });
     page.on('console', (message) => {
-      if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+      if (/Content Security Policy|Refused to|Permissions-Policy/i.test(message.text())) refused.push(message.text());
     });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
@@ -149,6 +151,31 @@ test.describe('deployed behind the production server', () => {
     // Nothing went to the demo's own origin: the production server carried it all.
     expect(requests.filter((url) => url.startsWith(demo!.url))).toEqual([]);
     expect(serve!.output.join('')).not.toMatch(/token=(?!\[redacted\])/);
+  });
+
+  test('the service’s own statuses reach the app: a number that is a member and a wrong OTP read as the service meant them', async ({ page, playwright }) => {
+    await page.goto(`${serve!.url}/`);
+    await loginScreen(page).createAccount.click();
+    await expectScene(page, 'validateotp');
+    const phone = page.getByRole('textbox', { name: 'Mobile number' });
+    const requestOtp = page.getByRole('button', { name: 'Request OTP' });
+    // 605 from account/ValidateMobileApp.
+    await phone.fill(demoMember.phone);
+    await requestOtp.click();
+    await acknowledge(page, 'Same phone number existed.');
+
+    // 701 from account/ValidateTAC.
+    const fresh = uniquePhone();
+    await phone.fill(fresh);
+    await requestOtp.click();
+    await acknowledge(page, 'Success');
+    const outbox = await playwright.request.newContext({ baseURL: demo!.url });
+    const code = await latestOtp(outbox, mobileOf(fresh), 'registration');
+    await outbox.dispose();
+    await page.getByRole('textbox', { name: 'Verification Code' }).fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await acknowledge(page, 'OTP invalid.');
+    await expectScene(page, 'validateotp');
   });
 
   test('a locked number reads as a limit, with how long to wait', async ({ page }) => {
