@@ -383,7 +383,8 @@ it('will not start without a built app', async () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { hosts: [], bodyLimitBytes: 5 * 1024 * 1024, requestTimeoutMs: 120_000 }],
+    // Beside the demo's 8080, so both run on one machine.
+    [{}, { port: 8081, hosts: [], bodyLimitBytes: 5 * 1024 * 1024, requestTimeoutMs: 120_000 }],
     [{ CORVANA_SERVE_HOSTS: ' Members.Example.com, app.example. ,,[::1]' }, { hosts: ['members.example.com', 'app.example', '[::1]'] }],
     [{ CORVANA_SERVE_BODY_LIMIT: '1024', CORVANA_SERVE_REQUEST_TIMEOUT_MS: '20000' }, { bodyLimitBytes: 1024, requestTimeoutMs: 20_000 }],
   ])('reads %j', (env, expected) => {
