@@ -144,24 +144,20 @@ class BodyLimit extends Transform {
 
 /** What went wrong upstream for a request, for its log line. */
 const notes = new WeakMap<FastifyRequest, string>();
-/** An upstream status that could not be set on the answer. */
-const unsendable = new WeakMap<FastifyRequest, unknown>();
-
 /**
  * Fastify's reply takes statuses from 100 to 599 only, and the proxy sets the upstream's
  * status through it: every status of the service's own (601–607, 700, 701, 900) would become
  * a 502. Node writes any three-digit status, so on a forwarded answer one above 599 goes
- * onto the raw response as the upstream sent it. One that Node cannot write either is kept
- * for the error that the refusal leads to.
+ * onto the raw response as the upstream sent it. Statuses Node cannot write at all (outside
+ * 100–999) never get here: the HTTP client refuses them as malformed (`malformedAnswer`).
  */
-function passAnyStatus(request: FastifyRequest, reply: FastifyReply): void {
+function passAnyStatus(reply: FastifyReply): void {
   const code = reply.code.bind(reply);
   const pass = ((status: number) => {
     if (Number.isInteger(status) && status >= 600 && status <= 999) {
       reply.raw.statusCode = status;
       return reply;
     }
-    if (!(Number.isInteger(status) && status >= 100 && status <= 999)) unsendable.set(request, status);
     return code(status);
   }) as FastifyReply['code'];
   reply.code = pass;
@@ -206,6 +202,22 @@ function errorCode(error: unknown): string {
     e = e.cause;
   }
   return error instanceof Error ? error.name : 'error';
+}
+
+/**
+ * The upstream's answer was no valid HTTP, its status line included: the HTTP client refuses
+ * a status outside 100–999, or a final 1xx, before anyone sees it.
+ */
+function malformedAnswer(error: unknown): string | null {
+  let e: unknown = error;
+  for (let depth = 0; depth < 4 && e instanceof Error; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (e.name === 'HTTPParserError' || (typeof code === 'string' && code.startsWith('HPE_'))) return e.message;
+    // The client's own checks of what it parsed: a status below 100, a final 1xx.
+    if (code === 'ERR_ASSERTION') return 'the HTTP client refused its status line or framing';
+    e = e.cause;
+  }
+  return null;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -399,7 +411,7 @@ export async function buildServeServer({ settings, log = () => {}, error: logErr
       config: { helmet: { skipRoute: true } },
       preHandler(request, reply, done) {
         forwarded.add(request);
-        passAnyStatus(request, reply);
+        passAnyStatus(reply);
         done();
       },
       undici: {
@@ -460,11 +472,11 @@ export async function buildServeServer({ settings, log = () => {}, error: logErr
           return out as IncomingHttpHeaders;
         },
         onError(reply, { error }) {
-          const refused = unsendable.get(reply.request as FastifyRequest);
-          if (refused !== undefined) {
+          const malformed = malformedAnswer(error);
+          if (malformed !== null) {
             const name = UPSTREAM_NAMES[upstream.mount] ?? 'upstream';
-            notes.set(reply.request as FastifyRequest, `${name} answered with status ${refused}, which cannot be sent on`);
-            logError(`${new Date().toISOString()} error: the ${name} answered ${reply.request.method} ${redactAddress(reply.request.url)} with status ${refused}, which HTTP cannot carry; answered 502`);
+            notes.set(reply.request as FastifyRequest, `${name} answer is not valid HTTP`);
+            logError(`${new Date().toISOString()} error: the ${name}'s answer to ${reply.request.method} ${redactAddress(reply.request.url)} is not valid HTTP (${malformed}); answered 502`);
             sendUpstreamFailure(reply as FastifyReply, upstream, false);
             return;
           }

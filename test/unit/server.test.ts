@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -327,6 +327,28 @@ describe('upstream failures', () => {
       expect(log[0]).toMatch(/token=\[redacted\] 502 \d+ms \(member portal failed: ECONNREFUSED\)$/);
     } finally {
       await down.close();
+    }
+  });
+
+  it.each(['099', '1000', '101'])('answers 502 to a status line HTTP cannot carry (%s), with an error in the log', async (status) => {
+    // Written by hand: no HTTP server sends these.
+    const raw = createTcpServer((socket) => socket.once('data', () => socket.end(`HTTP/1.1 ${status} Odd\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok`)));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const log: string[] = [];
+    const errors: string[] = [];
+    const front = await buildServeServer({
+      settings: settingsFor(distDir, { api: parseUpstream('A', `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`, '/api/') }),
+      log: (line) => log.push(line),
+      error: (line) => errors.push(line),
+    });
+    try {
+      const reply = await front.inject({ url: '/api/account/GetMemberID' });
+      expect(reply.statusCode).toBe(502);
+      expect(errors).toEqual([expect.stringMatching(/error: the service's answer to GET \/api\/account\/GetMemberID is not valid HTTP \(.+\); answered 502$/)]);
+      expect(log).toEqual([expect.stringMatching(/ 502 \d+ms \(service answer is not valid HTTP\)$/)]);
+    } finally {
+      await front.close();
+      await new Promise((resolve) => raw.close(resolve));
     }
   });
 
