@@ -144,6 +144,7 @@ class BodyLimit extends Transform {
 
 /** What went wrong upstream for a request, for its log line. */
 const notes = new WeakMap<FastifyRequest, string>();
+
 /**
  * Fastify's reply takes statuses from 100 to 599 only, and the proxy sets the upstream's
  * status through it: every status of the service's own (601–607, 700, 701, 900) would become
