@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { demoMember, loginScreen, sceneRoot, submitLogin } from './support/app';
-import { textIn } from './support/screens';
+import { LANGUAGE_LABELS, textIn } from './support/screens';
 
 // The worker would answer the app's script from its cache, out of the tests' reach.
 test.use({ serviceWorkers: 'block' });
@@ -86,6 +86,46 @@ test.describe('the page before its script arrives', () => {
     expect(sent.filter((path) => path.endsWith('/token/GetToken'))).toHaveLength(1);
     expect(sent.filter((path) => path.endsWith('/token/ValidateToken'))).toHaveLength(1);
   });
+
+  test('of two different presses before the script, the first is acted on, and the second not at all', async ({ page }) => {
+    const release = await holdAppScript(page);
+    const sent = serviceRequests(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const screen = loginScreen(page);
+    await screen.forgotPassword.click();
+    await screen.phone.fill(demoMember.phone);
+    await screen.password.fill(demoMember.password);
+    await screen.login.click();
+    await screen.createAccount.click();
+
+    release();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'resetpassword');
+    // Only the first press was acted on: Back finds the login screen under it, not the
+    // other scene, and no sign-in was sent meanwhile.
+    await page.goBack();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    expect(sent).toEqual([]);
+  });
+
+  // With the language of an earlier start mirrored, its texts are in before the first screen
+  // is drawn, and the choice arrives before the screen follows its controller.
+  for (const mirrored of [null, 'zh'] as const) {
+    test(`a language chosen before the script is applied once the app takes over${mirrored ? ` (the last start's "${mirrored}" mirrored)` : ''}`, async ({ page }) => {
+      if (mirrored) {
+        await page.goto('/icon.svg');
+        await page.evaluate((code) => localStorage.setItem('language', code), mirrored);
+      }
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS.zh });
+      release();
+      await takenOver(page);
+      await expect(page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true })).toBeVisible();
+      await expect(page.getByText(textIn('zh', 'text_bottom'))).toBeVisible();
+      await expect(page.getByRole('combobox')).toHaveValue('zh');
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh');
+    });
+  }
 
   for (const { control, scene } of [
     { control: 'createAccount', scene: 'validateotp' },
