@@ -160,6 +160,31 @@ test.describe('the page before its script arrives', () => {
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
   });
 
+  test('a member who signed in in 中文 sees the early drawing of the next start in Chinese, with no English text', async ({ page }) => {
+    await page.goto('/');
+    await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS.zh });
+    const phone = page.getByRole('textbox', { name: textIn('zh', 'txt_mobile') });
+    await phone.fill(demoMember.phone);
+    await page.getByRole('textbox', { name: textIn('zh', 'txt_password') }).fill(demoMember.password);
+    await page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true }).click();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+
+    // The first start after the sign-in: the language of the start before was never mirrored.
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    const tabs = page.getByRole('navigation', { name: '标签栏' });
+    await expect(tabs.getByRole('button')).toHaveText(['主页', '配套', '扫描', '我']);
+    await expect(page.getByRole('dialog')).toHaveAccessibleName(textIn('zh', 'processing_title'));
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+    const english = ['Home', 'Package', 'Scan', 'Me', 'Tabs', textIn('en', 'processing_title'), textIn('en', 'processing_message')];
+    const shown = await page.locator('#app').evaluate((app) => [...app.querySelectorAll('*')].flatMap((element) => [element.textContent ?? '', element.getAttribute('aria-label') ?? '']));
+    expect(shown.filter((text) => english.some((word) => text.includes(word)))).toEqual([]);
+
+    release();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+    await expect(tabs.getByRole('button')).toHaveText(['主页', '配套', '扫描', '我']);
+  });
+
   test('a hint that says signed in without a sign-in record ends on the login screen, with nothing sent', async ({ page }) => {
     await page.goto('/icon.svg');
     await page.evaluate(() => localStorage.setItem('signed-in', '1'));
