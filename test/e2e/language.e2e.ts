@@ -58,3 +58,35 @@ test.describe('choosing a language on the login screen', () => {
     await expect(picker).toHaveValue('zh');
   });
 });
+
+test.describe('a choice made as the page appears', () => {
+  // A bounded number of starts on a phone-speed processor: the choice lands before, as and
+  // after the app takes over the early drawing, with and without an earlier start's language
+  // mirrored (its texts are then in before the first screen is drawn).
+  const ROUNDS = Number(process.env.CORVANA_LANGUAGE_ROUNDS || 12);
+
+  test(`is never lost (${ROUNDS} reloads at 4× CPU slowdown, choosing 中文 at once)`, async ({ page }) => {
+    test.setTimeout(30_000 + ROUNDS * 15_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await openLogin(page);
+    const lost: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const mirrored = round % 2 === 1;
+      // After a round the stored choice is Chinese, and each start mirrors it.
+      if (!mirrored) await page.evaluate(() => localStorage.removeItem('language'));
+      await page.reload({ waitUntil: 'commit' });
+      await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS.zh });
+      const login = page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true });
+      // Lost, the choice never shows: a generous bound tells it from a slow one.
+      const shown = await login.waitFor({ timeout: 8_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!shown) lost.push(`round ${round + 1}${mirrored ? ' (mirrored "zh")' : ''}`);
+      else await expect(page.getByRole('combobox')).toHaveValue('zh');
+    }
+    await cdp.detach();
+    expect(lost).toEqual([]);
+  });
+});
