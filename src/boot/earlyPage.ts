@@ -39,10 +39,9 @@ export const EARLY_PAGE_GLOBAL = '__corvanaEarly';
  * The page's one inline script, run as the parser reaches the body, before the early login
  * drawing. With the signed-in hint it writes the signed-in drawing (tab bar, Home loading)
  * as the page's #app, in the hint's language (else the one the last start mirrored, else
- * English),
- * and opens a template that takes in the login drawing behind it, so a signed-in start
- * never has the login form in the page. Until the app's script takes over,
- * it holds the first press of a button (a form submission never loads a page: that would
+ * English), and opens a template that takes in the login drawing behind it, so a signed-in
+ * start never has the login form in the page. Until the app's script takes over, it holds
+ * the first press of a button (a form submission never loads a page: that would
  * put the password in the address) for the app to act on once. The login drawing itself
  * needs no script: typing and the language picker work as they are, and the app reads what
  * they hold when it takes over. With `sheetUrl` it also applies the whole style sheet, the
