@@ -1,7 +1,7 @@
 import type { LanguageCode } from '../i18n/Strings';
 import type { WindowSize } from '../platform/Layout';
 // With their extensions: the build's configuration loads this file too.
-import { LANGUAGE_ITEM } from '../i18n/language.ts';
+import { LANGUAGE_ITEM } from '../i18n/languageItem.ts';
 import { SIGNED_IN_HINT_ITEM } from '../store/signedInHint.ts';
 
 /**

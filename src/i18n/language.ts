@@ -1,9 +1,9 @@
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { LocalStore } from '../store/LocalStore';
+import { LANGUAGE_ITEM } from './languageItem';
 import { isLanguageCode, type LanguageCode, type Strings } from './Strings';
 
-// PERSISTED: the key-value item that mirrors the language found at start.
-export const LANGUAGE_ITEM = 'language';
+export { LANGUAGE_ITEM };
 
 /** The picker's labels: the same in every language, each in its own. */
 export const LANGUAGE_LABELS: Record<LanguageCode, string> = { en: 'English', zh: '中文', ms: 'Malay' };
