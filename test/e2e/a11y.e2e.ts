@@ -192,8 +192,8 @@ test.describe('the keyboard', () => {
     await expect(mobile).toBeFocused();
     await page.keyboard.type('56789');
     await expect(mobile).toHaveValue('0123456789');
-    // Off the field, Escape is the back key again.
-    await mobile.blur();
+    // In a field that takes no typing, Escape is the back key again.
+    await page.getByRole('textbox', { name: appText('en', 'country_code') }).focus();
     await page.keyboard.press('Escape');
     await expectScene(page, 'login');
   });

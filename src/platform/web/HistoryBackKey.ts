@@ -5,12 +5,16 @@ type HistoryState = { corvana?: 'base' | 'trap' } | null;
 /** Input kinds that hold no text: Escape on them is the back key like anywhere on a screen. */
 const BUTTON_LIKE = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color']);
 
-/** A control where Escape has a meaning of its own (cancel a composition, close its list, clear a search). */
+/**
+ * A control where Escape has a meaning of its own (cancel a composition, close its list,
+ * clear a search). A read-only field takes no typing, so there Escape is the back key.
+ */
 function isEditable(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).closest !== 'function') return false;
   const element = target as HTMLElement;
-  if (element.isContentEditable || element.tagName === 'TEXTAREA' || element.tagName === 'SELECT') return true;
-  return element.tagName === 'INPUT' && !BUTTON_LIKE.has((element as HTMLInputElement).type);
+  if (element.isContentEditable || element.tagName === 'SELECT') return true;
+  if (element.tagName === 'TEXTAREA') return !(element as HTMLTextAreaElement).readOnly;
+  return element.tagName === 'INPUT' && !BUTTON_LIKE.has((element as HTMLInputElement).type) && !(element as HTMLInputElement).readOnly;
 }
 
 /**
