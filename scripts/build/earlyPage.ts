@@ -4,6 +4,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { DRAWING_SIZE, earlyPageScript } from '../../src/boot/earlyPage.ts';
+import type { LanguageCode } from '../../src/i18n/Strings.ts';
+
+/** The login drawing, and the signed-in one in each language. */
+export interface EarlyDrawings {
+  login: string;
+  signedIn: Record<LanguageCode, string>;
+}
 
 /** Where the build leaves the hashes of the page's inline style and script for the servers' policy. */
 export const INLINE_HASHES_FILE = 'inline-hashes.json';
@@ -17,7 +24,7 @@ export interface InlineHashes {
  * Renders the early drawings with the app's own views in a server-side build of their
  * module (so pictures get the client build's addresses) and returns them.
  */
-export async function renderEarlyDrawings(root: string, define: Record<string, string>): Promise<{ login: string; signedIn: string }> {
+export async function renderEarlyDrawings(root: string, define: Record<string, string>): Promise<EarlyDrawings> {
   const outDir = join(root, 'node_modules', '.corvana-early-page');
   mkdirSync(outDir, { recursive: true });
   const output = (await build({
@@ -33,7 +40,7 @@ export async function renderEarlyDrawings(root: string, define: Record<string, s
   const file = join(outDir, `firstDrawings-${Date.now()}.mjs`);
   writeFileSync(file, chunk.code);
   try {
-    const module = (await import(pathToFileURL(file).href)) as { renderFirstDrawings(): { login: string; signedIn: string } };
+    const module = (await import(pathToFileURL(file).href)) as { renderFirstDrawings(): EarlyDrawings };
     return module.renderFirstDrawings();
   } finally {
     rmSync(file, { force: true });
@@ -155,9 +162,11 @@ export function earlyStyles(css: string, html: string): string {
  * drawings can use are inline and the inline script asks for the whole sheet, which then
  * follows them in its own order; without it the whole sheet is inline.
  */
-export function earlyPageHtml(page: string, drawings: { login: string; signedIn: string }, styleSheet: string, sheetUrl?: string): string {
-  const both = styleAttributesToRules(`${drawings.login}\u0000${drawings.signedIn}`);
-  const [login, signedIn] = both.html.split('\u0000') as [string, string];
+export function earlyPageHtml(page: string, drawings: EarlyDrawings, styleSheet: string, sheetUrl?: string): string {
+  const languages = Object.keys(drawings.signedIn) as LanguageCode[];
+  const both = styleAttributesToRules([drawings.login, ...languages.map((code) => drawings.signedIn[code])].join('\u0000'));
+  const [login, ...inLanguages] = both.html.split('\u0000') as [string, ...string[]];
+  const signedIn = Object.fromEntries(languages.map((code, index) => [code, inLanguages[index]!])) as Record<LanguageCode, string>;
   const mount = '<div id="app"></div>';
   if (!page.includes(mount)) throw new Error('[corvana] index.html has no empty <div id="app"></div> for the early drawing');
   if (/<style|<script(?![^>]*\bsrc=)/.test(page.replace(/<script type="module"[^>]*><\/script>/g, ''))) {

@@ -7,6 +7,7 @@ import type { AppContext } from './AppContext';
  */
 export abstract class Screen {
   private readonly listeners = new Set<() => void>();
+  private changes = 0;
 
   constructor(protected readonly ctx: AppContext) {}
 
@@ -22,7 +23,13 @@ export abstract class Screen {
     this.changed();
   }
 
+  /** Counts the changes, so a view that subscribes after drawing can tell it missed one. */
+  get version(): number {
+    return this.changes;
+  }
+
   protected changed(): void {
+    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,5 +1,7 @@
+import type { LanguageCode } from '../i18n/Strings';
 import type { WindowSize } from '../platform/Layout';
-// With its extension: the build's configuration loads this file too.
+// With their extensions: the build's configuration loads this file too.
+import { LANGUAGE_ITEM } from '../i18n/languageItem.ts';
 import { SIGNED_IN_HINT_ITEM } from '../store/signedInHint.ts';
 
 /**
@@ -36,21 +38,24 @@ export const EARLY_PAGE_GLOBAL = '__corvanaEarly';
 /**
  * The page's one inline script, run as the parser reaches the body, before the early login
  * drawing. With the signed-in hint it writes the signed-in drawing (tab bar, Home loading)
- * as the page's #app and opens a template that takes in the login drawing behind it, so a
- * signed-in start never has the login form in the page. Until the app's script takes over,
- * it holds the first press of a button (a form submission never loads a page: that would
+ * as the page's #app, in the hint's language (else the one the last start mirrored, else
+ * English), and opens a template that takes in the login drawing behind it, so a signed-in
+ * start never has the login form in the page. Until the app's script takes over, it holds
+ * the first press of a button (a form submission never loads a page: that would
  * put the password in the address) for the app to act on once. The login drawing itself
  * needs no script: typing and the language picker work as they are, and the app reads what
  * they hold when it takes over. With `sheetUrl` it also applies the whole style sheet, the
  * page holding only the drawing's part inline and preloading the rest, when the app asks for
  * it: added by a script, the sheet holds up neither the parser, the first paint nor the app.
  */
-export function earlyPageScript(signedInDrawing: string, sheetUrl?: string): string {
+export function earlyPageScript(signedInDrawings: Record<LanguageCode, string>, sheetUrl?: string): string {
   // Inside a script element "</" would end it early.
-  const drawing = JSON.stringify(`<div id="app">${signedInDrawing}</div><template id="${HELD_LOGIN_TEMPLATE_ID}">`).replace(/<\//g, '<\\/');
+  const inScript = (value: unknown) => JSON.stringify(value).replace(/<\//g, '<\\/');
+  const drawings = inScript(signedInDrawings);
+  const close = inScript(`</div><template id="${HELD_LOGIN_TEMPLATE_ID}">`);
   return `(function(){
 var d=document,held=true;
-try{if(localStorage.getItem('${SIGNED_IN_HINT_ITEM}')==='1')d.write(${drawing});}catch(e){}
+try{var h=localStorage.getItem('${SIGNED_IN_HINT_ITEM}');if(h&&h.charAt(0)==='1'){var w=${drawings},l=h.slice(2)||localStorage.getItem('${LANGUAGE_ITEM}');if(!Object.prototype.hasOwnProperty.call(w,l))l='en';d.documentElement.lang=l;d.write('<div id="app">'+w[l]+${close});}}catch(e){}
 var early=window.${EARLY_PAGE_GLOBAL}={press:null,release:function(){held=false;}};
 ${sheetUrl ? `var sheet;Object.defineProperty(early,'sheet',{get:function(){if(!sheet)sheet=new Promise(function(r){var l=d.createElement('link');l.rel='stylesheet';l.href=${JSON.stringify(sheetUrl)};l.onload=l.onerror=r;d.head.appendChild(l);});return sheet;}});\n` : ''}d.addEventListener('submit',function(e){if(!held)return;e.preventDefault();if(!early.press)early.press={kind:'submit',form:e.target,submitter:e.submitter||null};},true);
 d.addEventListener('click',function(e){if(!held)return;var b=e.target&&e.target.closest&&e.target.closest('button');if(!b||b.type==='submit')return;e.preventDefault();if(!early.press)early.press={kind:'click',target:b};},true);

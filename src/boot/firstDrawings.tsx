@@ -4,7 +4,7 @@ import type { AppContext } from '../app/AppContext';
 import type { HistoryEntry } from '../app/Navigator';
 import type { SceneKey, ScreenName } from '../app/scenes';
 import type { Screen } from '../app/Screen';
-import { Strings } from '../i18n/Strings';
+import { LANGUAGE_CODES, Strings, type LanguageCode } from '../i18n/Strings';
 import type { Layout } from '../platform/Layout';
 import type { Platform } from '../platform/Platform';
 import type { WebViewProps } from '../platform/WebView';
@@ -27,12 +27,12 @@ function entry(key: SceneKey, screen: Screen, View: HistoryEntry['View'], name: 
 }
 
 /**
- * The page's two early drawings, made at build time by the app's own views: the login
- * screen as every showing starts it (English, empty fields), and the Home tab loading its
- * portal page above the tab bar, for a member whose hint says signed in.
+ * The page's early drawings, made at build time by the app's own views: the login screen
+ * as every showing starts it (English, empty fields), and the Home tab loading its portal
+ * page above the tab bar, for a member whose hint says signed in, in each language (the
+ * page picks the one its last start mirrored).
  */
-export function renderFirstDrawings(): { login: string; signedIn: string } {
-  const strings = new Strings();
+export function renderFirstDrawings(): { login: string; signedIn: Record<LanguageCode, string> } {
   const layout: Layout = {
     windowSize: () => DRAWING_SIZE,
     windowMode: () => 'fill',
@@ -47,17 +47,23 @@ export function renderFirstDrawings(): { login: string; signedIn: string } {
     QrCamera: () => null,
     QrCode: () => null,
   } as unknown as Platform['views'];
-  const ui: UiServices = { strings, metrics: createMetrics(DRAWING_SIZE), layout, views };
-  // Only what the screens' constructors touch: nothing here ever acts.
-  const ctx = { strings, platform: { progress: noDialog } } as unknown as AppContext;
-  const home = new HomeScreen(ctx);
-  home.source = '';
-  const draw = (shown: HistoryEntry) =>
-    renderToString(
-      h(AppTree, { ui, size: DRAWING_SIZE, nav: { entries: [shown], subscribe: nothing }, progress: noDialog, alerts: noDialog, PhotoSheet: () => null }),
+  const drawIn = (language: LanguageCode, shown: (ctx: AppContext) => HistoryEntry) => {
+    const strings = new Strings();
+    strings.select(language);
+    const ui: UiServices = { strings, metrics: createMetrics(DRAWING_SIZE), layout, views };
+    // Only what the screens' constructors touch: nothing here ever acts.
+    const ctx = { strings, platform: { progress: noDialog } } as unknown as AppContext;
+    return renderToString(
+      h(AppTree, { ui, size: DRAWING_SIZE, nav: { entries: [shown(ctx)], subscribe: nothing }, progress: noDialog, alerts: noDialog, PhotoSheet: () => null }),
     );
+  };
+  const home = (ctx: AppContext) => {
+    const screen = new HomeScreen(ctx);
+    screen.source = '';
+    return entry('home', screen, PortalView as HistoryEntry['View'], homeScene.name);
+  };
   return {
-    login: draw(entry('login', new LoginScreen(ctx), LoginView as HistoryEntry['View'], loginScene.name)),
-    signedIn: draw(entry('home', home, PortalView as HistoryEntry['View'], homeScene.name)),
+    login: drawIn('en', (ctx) => entry('login', new LoginScreen(ctx), LoginView as HistoryEntry['View'], loginScene.name)),
+    signedIn: Object.fromEntries(LANGUAGE_CODES.map((code) => [code, drawIn(code, home)])) as Record<LanguageCode, string>,
   };
 }

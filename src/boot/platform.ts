@@ -67,7 +67,9 @@ export function createWebPlatform(strings: Strings, alerts: BrowserAlertDialog) 
       ([reader, decoder]) => new reader.BrowserQrImageReader(decoder.loadQrDecoder, window.location.href),
     ),
   );
-  const backKey = new LazyModule<BackKeySource>(() => import('../platform/web/HistoryBackKey').then((m) => new m.HistoryBackKey(window)));
+  // A dialog on show counts for Escape even before its code has drawn it.
+  const dialogOpen = () => progress.current() !== null || alerts.current() !== null || !!photoParts.loaded?.picker.current();
+  const backKey = new LazyModule<BackKeySource>(() => import('../platform/web/HistoryBackKey').then((m) => new m.HistoryBackKey(window, dialogOpen)));
   const qrCamera = new LazyModule(() => import('../platform/web/qr/LazyQrCamera'));
   const log = new ConsoleLog();
   const webView = lazyView<WebViewProps>(

@@ -211,7 +211,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   await new Promise<void>((shown, failed) => void root.start(shown).then(shown, failed));
   const first = nav.current?.key;
   // The records decided the first scene; the next start's early drawing follows them.
-  if (first === 'login' || first === 'home') hint.record(first === 'home');
+  if (first === 'login' || first === 'home') hint.record(first === 'home', strings.language);
   // From the login screen the next stop is the Home tab: the sign-in's own code comes first
   // (what sends it, its dialogs, what handles its answers), then the loaders of the scenes
   // the screen's two links open, then the scene and web view the sign-in opens, and the code

@@ -21,6 +21,7 @@ const TABLES: Record<string, Table> = { STRINGS, APP_TEXTS };
 export class Strings {
   private active: string = 'en';
   private readonly listeners = new Set<() => void>();
+  private changes = 0;
   /** Languages whose texts are in the tables, or on their way. */
   private readonly packs = new Map<string, Promise<void>>([['en', Promise.resolve()]]);
   private readonly loaded = new Set<string>(['en']);
@@ -39,6 +40,11 @@ export class Strings {
 
   get language(): string {
     return this.active;
+  }
+
+  /** Counts the changes of the texts shown (a selection, a language's texts arriving). */
+  get version(): number {
+    return this.changes;
   }
 
   /**
@@ -121,6 +127,7 @@ export class Strings {
   }
 
   private notify(): void {
+    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 

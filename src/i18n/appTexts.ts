@@ -162,6 +162,13 @@ export const APP_TEXTS = {
   picture_no_canvas: { en: 'This browser cannot process pictures.', zh: '此浏览器无法处理图片。', ms: 'Pelayar ini tidak dapat memproses gambar.' },
   picture_no_jpeg: { en: 'This browser cannot encode JPEG pictures.', zh: '此浏览器无法生成 JPEG 图片。', ms: 'Pelayar ini tidak dapat mengekod gambar JPEG.' },
   // -- screens and forms --
+  // {language} is the picker's label of the language chosen.
+  language_loading: { en: 'Loading {language}…', zh: '正在加载{language}…', ms: 'Memuatkan {language}…' },
+  language_not_loaded: {
+    en: 'The texts in {language} could not be loaded. Check your connection and choose the language again.',
+    zh: '无法加载{language}的文字。请检查网络连接，然后再次选择该语言。',
+    ms: 'Teks dalam {language} tidak dapat dimuatkan. Sila semak sambungan anda dan pilih bahasa itu sekali lagi.',
+  },
   country_code: { en: 'Country code', zh: '国家代码', ms: 'Kod negara' },
   // The window title names the screen on show: "Corvana — {screen}".
   window_title: { en: 'Corvana — {screen}', zh: 'Corvana — {screen}', ms: 'Corvana — {screen}' },

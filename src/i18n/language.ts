@@ -1,9 +1,12 @@
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { LocalStore } from '../store/LocalStore';
-import { isLanguageCode, type Strings } from './Strings';
+import { LANGUAGE_ITEM } from './languageItem';
+import { isLanguageCode, type LanguageCode, type Strings } from './Strings';
 
-// PERSISTED: the key-value item that mirrors the language found at start.
-export const LANGUAGE_ITEM = 'language';
+export { LANGUAGE_ITEM };
+
+/** The picker's labels: the same in every language, each in its own. */
+export const LANGUAGE_LABELS: Record<LanguageCode, string> = { en: 'English', zh: '中文', ms: 'Malay' };
 
 /** At start: the stored choice becomes the active language; nothing when none is stored. */
 export async function restoreLanguage(store: LocalStore, keyValue: KeyValueStore, strings: Strings): Promise<void> {
@@ -28,11 +31,14 @@ export async function resetLanguageToEnglish(store: LocalStore, strings: Strings
   await store.resetLanguage();
 }
 
-/** The login screen's picker; codes outside the three change nothing but the picker. */
+/**
+ * The login screen's picker; codes outside the three change nothing but the picker. The
+ * language is selected once its texts are in, so the screen is redrawn once, in it; when
+ * they cannot load, this fails with nothing selected or stored.
+ */
 export async function chooseLanguage(store: LocalStore, strings: Strings, code: string): Promise<void> {
   if (!isLanguageCode(code)) return;
-  // The screen is redrawn once, in the chosen language (its texts load at idle after start).
-  await strings.load(code).catch(() => {});
+  await strings.load(code);
   strings.select(code);
   await store.changeLanguage(code);
 }

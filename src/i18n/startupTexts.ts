@@ -46,6 +46,8 @@ export const STARTUP_TEXTS: { STRINGS: readonly StringKey[]; APP_TEXTS: readonly
     'country_code',
     'window_title',
     'name_language',
+    'language_loading',
+    'language_not_loaded',
     'name_ok',
   ],
 };

@@ -69,7 +69,9 @@ export class LocalStore {
       { op: 'deleteAll', type: 'Token' },
       { op: 'create', type: 'Token', value: { ...token } },
     ]);
-    this.hint.record(true);
+    // The language chosen before the sign-in, which the next start's early drawing shows.
+    const language = await this.firstLanguage().catch(() => undefined);
+    this.hint.record(true, language?.value);
   }
 
   async endSignIn(): Promise<void> {

@@ -7,16 +7,22 @@ import type { KeyValueStore } from '../platform/KeyValueStore';
  */
 export const SIGNED_IN_HINT_ITEM = 'signed-in';
 
-/** Told after each change to the sign-in record; it must never fail the change itself. */
+/**
+ * Told after each change to the sign-in record, and of the language its screens show then
+ * (the early drawing is in it); it must never fail the change itself.
+ */
 export interface SignedInHint {
-  record(signedIn: boolean): void;
+  record(signedIn: boolean, language?: string): void;
 }
 
-/** The hint in the key-value store: "1" while signed in, "0" otherwise. */
+/**
+ * The hint in the key-value store: "1:" and the language while signed in ("1" when none is
+ * known), "0" otherwise. PERSISTED: the page's inline script reads it.
+ */
 export function keyValueHint(keyValue: KeyValueStore): SignedInHint {
   return {
     // Full or blocked storage only loses the early drawing's guess.
-    record: (signedIn) => void keyValue.setItem(SIGNED_IN_HINT_ITEM, signedIn ? '1' : '0').catch(() => {}),
+    record: (signedIn, language) => void keyValue.setItem(SIGNED_IN_HINT_ITEM, signedIn ? (language ? `1:${language}` : '1') : '0').catch(() => {}),
   };
 }
 

@@ -12,6 +12,8 @@ export interface PickerProps<T extends string> {
   onChange: (value: T) => void;
   /** Accessible name of the drop-down. */
   label: string;
+  /** While what was picked is on its way. */
+  busy?: boolean;
 }
 
 const PICKER_FONT_SIZE = 12;
@@ -19,7 +21,7 @@ const PICKER_FONT_SIZE = 12;
 const MIN_TARGET = 44;
 
 /** A native drop-down: the phone's own chooser opens on it. */
-export function Picker<T extends string>({ value, items, onChange, label }: PickerProps<T>) {
+export function Picker<T extends string>({ value, items, onChange, label, busy = false }: PickerProps<T>) {
   const { metrics } = useUi();
   const height = 0.06 * metrics.HEIGHT;
   const grow = Math.max(0, (MIN_TARGET - height) / 2);
@@ -27,6 +29,7 @@ export function Picker<T extends string>({ value, items, onChange, label }: Pick
     <select
       class={grow > 0 ? 'cv-picker cv-picker-grow' : 'cv-picker'}
       aria-label={label}
+      aria-busy={busy ? 'true' : undefined}
       value={value}
       onChange={(event) => {
         const picked = items.find((item) => item.value === event.currentTarget.value);

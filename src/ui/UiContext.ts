@@ -1,10 +1,10 @@
 import { createContext } from 'preact';
-import { useContext, useEffect } from 'preact/hooks';
+import { useContext } from 'preact/hooks';
 import type { Strings } from '../i18n/Strings';
 import type { Layout } from '../platform/Layout';
 import type { Platform } from '../platform/Platform';
 import type { Metrics } from '../theme/Metrics';
-import { useRedraw } from './useScreen';
+import { useChanges } from './useScreen';
 
 /** What views need besides their controller: texts, metrics and the platform's own views. */
 export interface UiServices {
@@ -25,7 +25,6 @@ export function useUi(): UiServices {
 /** The ui services, redrawing the caller whenever the active language changes. */
 export function useStrings(): UiServices {
   const ui = useUi();
-  const redraw = useRedraw();
-  useEffect(() => ui.strings.subscribe(redraw), [ui.strings]);
+  useChanges(ui.strings);
   return ui;
 }

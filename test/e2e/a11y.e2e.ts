@@ -164,6 +164,9 @@ test.describe('dialogs for assistive technology', () => {
 });
 
 test.describe('the keyboard', () => {
+  // The worker would answer the dialog's code from its cache, out of the tests' reach.
+  test.use({ serviceWorkers: 'block' });
+
   test('Escape on a screen is the back key: it leaves the reset screen, and on the Home tab it stays in the app', async ({ page }) => {
     await openLogin(page);
     await loginScreen(page).forgotPassword.click();
@@ -176,4 +179,58 @@ test.describe('the keyboard', () => {
     await expectScene(page, 'home');
     expect(new URL(page.url()).pathname).toBe('/');
   });
+
+  test('Escape while typing leaves the screen alone: the OTP screen keeps the number being typed', async ({ page }) => {
+    await openLogin(page);
+    await loginScreen(page).createAccount.click();
+    await expectScene(page, 'validateotp');
+    const mobile = page.getByRole('textbox', { name: textIn('en', 'txt_mobile') });
+    await mobile.click();
+    await page.keyboard.type('01234');
+    await page.keyboard.press('Escape');
+    await expectScene(page, 'validateotp');
+    await expect(mobile).toBeFocused();
+    await page.keyboard.type('56789');
+    await expect(mobile).toHaveValue('0123456789');
+    // In a field that takes no typing, Escape is the back key again.
+    await page.getByRole('textbox', { name: appText('en', 'country_code') }).focus();
+    await page.keyboard.press('Escape');
+    await expectScene(page, 'login');
+  });
+
+  // Drawn, or shown while its code is still on the way to the page.
+  for (const drawn of [true, false]) {
+    test(`with the progress dialog open${drawn ? '' : ' but not yet drawn'} and focus outside it, Escape never reaches the screen`, async ({ page }) => {
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      let sent = false;
+      await page.route(
+        (url) => url.pathname.endsWith('/account/ValidateMobileApp'),
+        async (route) => {
+          sent = true;
+          await answered;
+          await route.continue();
+        },
+      );
+      if (!drawn) {
+        await page.route(/\/assets\/ProgressDialogView-[^/]+\.js$/, async (route) => {
+          await answered;
+          await route.continue();
+        });
+      }
+      await openLogin(page);
+      await loginScreen(page).createAccount.click();
+      await expectScene(page, 'validateotp');
+      await page.getByRole('textbox', { name: textIn('en', 'txt_mobile') }).fill(uniquePhone());
+      await page.getByRole('button', { name: textIn('en', 'request_otp') }).click();
+      if (drawn) await expect(page.getByRole('dialog', { name: 'Processing' })).toBeVisible();
+      else await expect.poll(() => sent).toBe(true);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.keyboard.press('Escape');
+      answer();
+      await expect(page.getByRole('alertdialog')).toContainText('Success');
+      await expectScene(page, 'validateotp');
+    });
+  }
 });

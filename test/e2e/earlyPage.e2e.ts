@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { demoMember, loginScreen, sceneRoot, submitLogin } from './support/app';
-import { textIn } from './support/screens';
+import { LANGUAGE_LABELS, textIn } from './support/screens';
 
 // The worker would answer the app's script from its cache, out of the tests' reach.
 test.use({ serviceWorkers: 'block' });
@@ -87,6 +87,46 @@ test.describe('the page before its script arrives', () => {
     expect(sent.filter((path) => path.endsWith('/token/ValidateToken'))).toHaveLength(1);
   });
 
+  test('of two different presses before the script, the first is acted on, and the second not at all', async ({ page }) => {
+    const release = await holdAppScript(page);
+    const sent = serviceRequests(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const screen = loginScreen(page);
+    await screen.forgotPassword.click();
+    await screen.phone.fill(demoMember.phone);
+    await screen.password.fill(demoMember.password);
+    await screen.login.click();
+    await screen.createAccount.click();
+
+    release();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'resetpassword');
+    // Only the first press was acted on: Back finds the login screen under it, not the
+    // other scene, and no sign-in was sent meanwhile.
+    await page.goBack();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'login');
+    expect(sent).toEqual([]);
+  });
+
+  // With the language of an earlier start mirrored, its texts are in before the first screen
+  // is drawn, and the choice arrives before the screen follows its controller.
+  for (const mirrored of [null, 'zh'] as const) {
+    test(`a language chosen before the script is applied once the app takes over${mirrored ? ` (the last start's "${mirrored}" mirrored)` : ''}`, async ({ page }) => {
+      if (mirrored) {
+        await page.goto('/icon.svg');
+        await page.evaluate((code) => localStorage.setItem('language', code), mirrored);
+      }
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS.zh });
+      release();
+      await takenOver(page);
+      await expect(page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true })).toBeVisible();
+      await expect(page.getByText(textIn('zh', 'text_bottom'))).toBeVisible();
+      await expect(page.getByRole('combobox')).toHaveValue('zh');
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh');
+    });
+  }
+
   for (const { control, scene } of [
     { control: 'createAccount', scene: 'validateotp' },
     { control: 'forgotPassword', scene: 'resetpassword' },
@@ -118,6 +158,31 @@ test.describe('the page before its script arrives', () => {
     release();
     await expect(page.frameLocator('iframe[title="Home"]').locator('body')).not.toBeEmpty();
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+  });
+
+  test('a member who signed in in 中文 sees the early drawing of the next start in Chinese, with no English text', async ({ page }) => {
+    await page.goto('/');
+    await loginScreen(page).language.selectOption({ label: LANGUAGE_LABELS.zh });
+    const phone = page.getByRole('textbox', { name: textIn('zh', 'txt_mobile') });
+    await phone.fill(demoMember.phone);
+    await page.getByRole('textbox', { name: textIn('zh', 'txt_password') }).fill(demoMember.password);
+    await page.getByRole('button', { name: textIn('zh', 'btn_login'), exact: true }).click();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+
+    // The first start after the sign-in: the language of the start before was never mirrored.
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    const tabs = page.getByRole('navigation', { name: '标签栏' });
+    await expect(tabs.getByRole('button')).toHaveText(['主页', '配套', '扫描', '我']);
+    await expect(page.getByRole('dialog')).toHaveAccessibleName(textIn('zh', 'processing_title'));
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+    const english = ['Home', 'Package', 'Scan', 'Me', 'Tabs', textIn('en', 'processing_title'), textIn('en', 'processing_message')];
+    const shown = await page.locator('#app').evaluate((app) => [...app.querySelectorAll('*')].flatMap((element) => [element.textContent ?? '', element.getAttribute('aria-label') ?? '']));
+    expect(shown.filter((text) => english.some((word) => text.includes(word)))).toEqual([]);
+
+    release();
+    await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'home');
+    await expect(tabs.getByRole('button')).toHaveText(['主页', '配套', '扫描', '我']);
   });
 
   test('a hint that says signed in without a sign-in record ends on the login screen, with nothing sent', async ({ page }) => {

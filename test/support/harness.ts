@@ -5,6 +5,7 @@ import { AppRoot } from '../../src/app/AppRoot';
 import { Navigator } from '../../src/app/Navigator';
 import { SceneTable } from '../../src/app/SceneTable';
 import type { Screen } from '../../src/app/Screen';
+import type { LanguagePack } from '../../src/i18n/languagePacks';
 import { Strings } from '../../src/i18n/Strings';
 import type { ObjectStore } from '../../src/platform/ObjectStore';
 import { ServiceApi } from '../../src/service/ServiceApi';
@@ -22,6 +23,8 @@ export const WEB_BASE = 'https://portal.example.test/';
 export interface TestAppOptions {
   /** Reuse a store, as a restart of the app on the same device does. */
   db?: ObjectStore;
+  /** How a language's texts arrive (the tables hold them all; the load alone is delayed or fails). */
+  loadLanguagePack?: (code: string) => Promise<LanguagePack | null>;
 }
 
 /**
@@ -33,7 +36,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
   const fake = createFakePlatform(http);
   const db = options.db ?? (await openFakeObjectStore());
   const store = new LocalStore(db);
-  const strings = new Strings();
+  const strings = options.loadLanguagePack ? new Strings(options.loadLanguagePack) : new Strings();
   const config = createServiceConfig({ apiBase: API_BASE, webBase: WEB_BASE, serviceLoginId: 'svc-login', servicePassword: 'svc-secret' });
   const nav = new Navigator(SceneTable, (message) => fake.alerts.alert(undefined, message));
   const ctx: AppContext = {

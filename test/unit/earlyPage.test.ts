@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { earlyPageHtml, earlyStyles, inlineHashes, styleAttributesToRules, toViewportUnits } from '../../scripts/build/earlyPage';
+import { earlyPageScript } from '../../src/boot/earlyPage';
+
+const signedIn = (nav: string) => ({ en: nav, zh: nav, ms: nav });
 
 describe('the early page of the build', () => {
   it.each([
@@ -20,7 +23,7 @@ describe('the early page of the build', () => {
 
   it('puts the drawings and the inline script in place, and the hashes cover exactly what is inline', () => {
     const page = '<html><head><title>x</title></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>';
-    const html = earlyPageHtml(page, { login: '<form style="gap:1px"></form>', signedIn: '<nav></nav>' }, 'body{margin:0}');
+    const html = earlyPageHtml(page, { login: '<form style="gap:1px"></form>', signedIn: signedIn('<nav></nav>') }, 'body{margin:0}');
     expect(html).toMatch(/<script>[\s\S]*<\/script>\s*<div id="app"><form data-ps="0"><\/form><\/div><\/template>/);
     // The signed-in drawing is written by the script: nowhere in the page as markup.
     expect(html.replace(/<script>[\s\S]*?<\/script>/, '')).not.toContain('<nav>');
@@ -44,7 +47,7 @@ describe('the early page of the build', () => {
 
   it('with the sheet served apart, inlines only what the drawings use and has the inline script ask for the whole sheet', () => {
     const page = '<html><head></head><body><div id="app"></div><script type="module" src="/a.js"></script></body></html>';
-    const html = earlyPageHtml(page, { login: '<form class="f"></form>', signedIn: '<nav class="n"></nav>' }, '.f{a:1}\n.n{b:2}\n.other{c:3}', '/assets/app.css');
+    const html = earlyPageHtml(page, { login: '<form class="f"></form>', signedIn: signedIn('<nav class="n"></nav>') }, '.f{a:1}\n.n{b:2}\n.other{c:3}', '/assets/app.css');
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1]!;
     expect(style).toContain('.f{a:1}\n.n{b:2}');
     expect(style).not.toContain('.other');
@@ -59,6 +62,25 @@ describe('the early page of the build', () => {
     ['no mount point', '<html><head></head><body></body></html>'],
     ['an inline script of its own', '<html><head><script>x()</script></head><body><div id="app"></div></body></html>'],
   ])('refuses a page with %s', (_case, page) => {
-    expect(() => earlyPageHtml(page, { login: '', signedIn: '' }, '')).toThrow();
+    expect(() => earlyPageHtml(page, { login: '', signedIn: signedIn('') }, '')).toThrow();
+  });
+
+  it.each([
+    ['the hint of a Chinese sign-in', '1:zh', null, 'zh'],
+    ['the hint over the mirror of an earlier start', '1:ms', 'zh', 'ms'],
+    ['a hint without a language: the mirrored one', '1', 'zh', 'zh'],
+    ['neither: English', '1', null, 'en'],
+    ['a language the page has no drawing for: English', '1:xx', 'yy', 'en'],
+    ['signed out: the login drawing alone', '0', 'zh', null],
+  ])('draws the signed-in screen in the language its texts will be in: %s', (_case, hint, mirrored, shown) => {
+    const items: Record<string, string | null> = { 'signed-in': hint, language: mirrored };
+    const written: string[] = [];
+    const document = { documentElement: { lang: 'en' }, write: (html: string) => written.push(html), addEventListener: () => {} };
+    const script = earlyPageScript({ en: '<nav>Home</nav>', zh: '<nav>主页</nav>', ms: '<nav>Utama</nav>' });
+    new Function('document', 'localStorage', 'window', script)(document, { getItem: (key: string) => items[key] ?? null }, {});
+    const drawn = { en: 'Home', zh: '主页', ms: 'Utama' } as Record<string, string>;
+    expect({ lang: document.documentElement.lang, written: written.join('') }).toEqual(
+      shown ? { lang: shown, written: `<div id="app"><nav>${drawn[shown]}</nav></div><template id="cv-login-held">` } : { lang: 'en', written: '' },
+    );
   });
 });

@@ -67,20 +67,29 @@ describe('LocalStore', () => {
     expect((await store.tokens()).map((t) => t.ssoToken)).toEqual(['kept']);
   });
 
-  it('tells the signed-in hint after each sign-in change that was written, and only then', async () => {
-    const told: boolean[] = [];
-    const store = new LocalStore(await openFakeObjectStore(), { record: (signedIn) => told.push(signedIn) });
+  it('tells the signed-in hint after each sign-in change that was written, and only then, with the language chosen', async () => {
+    const told: Array<[boolean, string | undefined]> = [];
+    const store = new LocalStore(await openFakeObjectStore(), { record: (signedIn, language) => told.push([signedIn, language]) });
     await store.storeSignIn(token('one'));
     await store.endSignIn();
     await store.resetLanguage();
+    await store.changeLanguage('zh');
+    await store.storeSignIn(token('two'));
     await expect(store.storeSignIn({ ...token('broken'), homeUrl: (() => 'x') as unknown as string })).rejects.toThrow();
-    expect(told).toEqual([true, false]);
+    expect(told).toEqual([
+      [true, undefined],
+      [false, undefined],
+      [true, 'zh'],
+    ]);
   });
 });
 
 describe('the signed-in hint in the key-value store', () => {
-  it('writes "1" and "0", and a storage that refuses it fails nothing', async () => {
+  it('writes "1:" and the language, "1" and "0", and a storage that refuses it fails nothing', async () => {
     const items = new Map<string, string>();
+    keyValueHint({ getItem: async (key) => items.get(key) ?? null, setItem: async (key, value) => void items.set(key, value) }).record(true, 'zh');
+    await Promise.resolve();
+    expect(items.get(SIGNED_IN_HINT_ITEM)).toBe('1:zh');
     keyValueHint({ getItem: async (key) => items.get(key) ?? null, setItem: async (key, value) => void items.set(key, value) }).record(true);
     await Promise.resolve();
     expect(items.get(SIGNED_IN_HINT_ITEM)).toBe('1');

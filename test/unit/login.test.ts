@@ -225,7 +225,82 @@ describe('storage failures', () => {
   });
 });
 
+/** A login screen whose languages' texts arrive when the test says, or fail to. */
+async function loginWithHeldTexts() {
+  const held: Array<{ code: string; arrive: () => void; fail: () => void }> = [];
+  const app = await createTestApp({
+    loadLanguagePack: (code) => new Promise((resolve, reject) => held.push({ code, arrive: () => resolve(null), fail: () => reject(new Error('offline')) })),
+  });
+  await app.start();
+  await app.settle();
+  const screen = app.top<LoginScreen>();
+  /** What the member sees and hears of the choice. */
+  const shown = async () => {
+    const html = app.draw();
+    return {
+      picker: screen.selectedLanguage,
+      language: app.strings.language,
+      login: app.strings.get('btn_login'),
+      busy: html.includes('aria-busy="true"'),
+      status: /<p role="status"[^>]*>([^<]*)<\/p>/.exec(html)?.[1] ?? null,
+      stored: await app.store.languages(),
+      alerts: app.alerts.shown.map((alert) => alert.message),
+    };
+  };
+  return { app, screen, held, shown };
+}
+
 describe('languageOnchange', () => {
+  it('while the texts load, the picker shows the choice and is busy, and a status says so; then the screen is in the language and it is stored', async () => {
+    const { screen, held, shown } = await loginWithHeldTexts();
+    const choosing = screen.languageOnchange('zh');
+    expect(await shown()).toEqual({ picker: 'zh', language: 'en', login: 'Login', busy: true, status: 'Loading 中文…', stored: [{ value: 'en' }], alerts: [] });
+    held.find((load) => load.code === 'zh')!.arrive();
+    await choosing;
+    expect(await shown()).toEqual({ picker: 'zh', language: 'zh', login: '登入', busy: false, status: '', stored: [{ value: 'zh' }], alerts: [] });
+  });
+
+  it('texts that cannot load put the picker back on the language on screen and say so in it; the next choice loads them again', async () => {
+    const { screen, held, shown } = await loginWithHeldTexts();
+    const replaced = screen.languageOnchange('ms');
+    const msLoad = held.find((load) => load.code === 'ms')!;
+    const first = screen.languageOnchange('zh');
+    held.find((load) => load.code === 'zh')!.fail();
+    await first;
+    expect(await shown()).toMatchObject({ picker: 'en', language: 'en', busy: false, status: '', stored: [{ value: 'en' }], alerts: ['The texts in 中文 could not be loaded. Check your connection and choose the language again.'] });
+    // The Malay choice was replaced by the Chinese one: its texts arriving change nothing.
+    msLoad.arrive();
+    await replaced;
+    expect(await shown()).toMatchObject({ picker: 'en', language: 'en', stored: [{ value: 'en' }] });
+
+    const again = screen.languageOnchange('zh');
+    expect(held.filter((load) => load.code === 'zh')).toHaveLength(2);
+    held.filter((load) => load.code === 'zh')[1]!.arrive();
+    await again;
+    expect(await shown()).toMatchObject({ picker: 'zh', language: 'zh', login: '登入', stored: [{ value: 'zh' }] });
+  });
+
+  it('a failure told in the language on screen: Chinese when Chinese is on screen', async () => {
+    const { screen, held, shown } = await loginWithHeldTexts();
+    const zh = screen.languageOnchange('zh');
+    held.find((load) => load.code === 'zh')!.arrive();
+    await zh;
+    const ms = screen.languageOnchange('ms');
+    held.find((load) => load.code === 'ms')!.fail();
+    await ms;
+    expect(await shown()).toMatchObject({ picker: 'zh', language: 'zh', stored: [{ value: 'zh' }], alerts: ['无法加载Malay的文字。请检查网络连接，然后再次选择该语言。'] });
+  });
+
+  it('a choice of a language already in applies at once and replaces one still loading', async () => {
+    const { screen, held, shown } = await loginWithHeldTexts();
+    const zh = screen.languageOnchange('zh');
+    await screen.languageOnchange('en');
+    expect(await shown()).toMatchObject({ picker: 'en', language: 'en', busy: false, status: '' });
+    held.find((load) => load.code === 'zh')!.arrive();
+    await zh;
+    expect(await shown()).toMatchObject({ picker: 'en', language: 'en', login: 'Login', stored: [{ value: 'en' }] });
+  });
+
   it('selects and stores a picked language; the next login showing is English again', async () => {
     const { app, screen } = await loginApp();
     await screen.languageOnchange('zh');

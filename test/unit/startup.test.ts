@@ -1,7 +1,7 @@
 import { h, options, render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../src/app/AppContext';
-import { AppRoot, CLEAR_NOTIFICATIONS_LIMIT_MS } from '../../src/app/AppRoot';
+import { AppRoot } from '../../src/app/AppRoot';
 import { AppView } from '../../src/app/AppView';
 import { Navigator } from '../../src/app/Navigator';
 import { defineScene, SCENE_KEYS, type SceneTableDefinition } from '../../src/app/scenes';
@@ -48,19 +48,22 @@ describe('start-up', () => {
     expect(app.push.calls).toEqual(['clearAllNotifications', 'start', 'onCustomMessage', 'onNotificationReceived', 'onNotificationOpened', 'onRegistrationId']);
   });
 
-  it('a clearing that never settles holds the first screen back only until the time limit', async () => {
+  it('a clearing that never settles holds the first screen back for a second at most', async () => {
     const app = await createTestApp();
     app.push.clearAllNotifications = () => new Promise<void>(() => {});
     const started = app.start();
     await app.settle();
-    await app.clock.tick(CLEAR_NOTIFICATIONS_LIMIT_MS - 1);
+    // The documented limit, written out: a test that read the code's own constant would
+    // follow any change of it.
+    await app.clock.tick(999);
     expect(app.scenes()).toEqual([]);
 
     await app.clock.tick(1);
-    await started;
+    await app.settle();
     expect(app.scenes()).toEqual(['login']);
+    await started;
     expect(app.push.calls).toContain('start');
-    expect(app.log.errors).toEqual([`Clearing notifications took longer than ${CLEAR_NOTIFICATIONS_LIMIT_MS} ms; the app starts without waiting for it`]);
+    expect(app.log.errors).toEqual(['Clearing notifications took longer than 1000 ms; the app starts without waiting for it']);
     expect(app.clock.pendingTimers).toBe(0);
   });
 

@@ -2,6 +2,21 @@ import type { BackKeySource } from '../BackKey';
 
 type HistoryState = { corvana?: 'base' | 'trap' } | null;
 
+/** Input kinds that hold no text: Escape on them is the back key like anywhere on a screen. */
+const BUTTON_LIKE = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color']);
+
+/**
+ * A control where Escape has a meaning of its own (cancel a composition, close its list,
+ * clear a search). A read-only field takes no typing, so there Escape is the back key.
+ */
+function isEditable(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const element = target as HTMLElement;
+  if (element.isContentEditable || element.tagName === 'SELECT') return true;
+  if (element.tagName === 'TEXTAREA') return !(element as HTMLTextAreaElement).readOnly;
+  return element.tagName === 'INPUT' && !BUTTON_LIKE.has((element as HTMLInputElement).type) && !(element as HTMLInputElement).readOnly;
+}
+
 /**
  * The browser's Back as the app's back key. The app keeps one extra history entry (the
  * trap) above its own; Back pops it and fires `popstate`. When the app takes the key the
@@ -9,13 +24,18 @@ type HistoryState = { corvana?: 'base' | 'trap' } | null;
  * the app, as it would on any other page.
  *
  * Escape on a screen is the back key too, for keyboards and switch access. It never leaves
- * the app, and it is not seen while a dialog is open: dialogs answer Escape themselves.
+ * the app. It is not seen while a dialog is open, wherever the focus is (dialogs answer
+ * Escape themselves, and one on its way to the page counts as open: `dialogOpen`), nor in a
+ * text field or a drop-down, where it keeps the browser's own meaning and what was typed.
  */
 export class HistoryBackKey implements BackKeySource {
   private listener: (() => boolean) | null = null;
   private leaving = false;
 
-  constructor(private readonly win: Window) {}
+  constructor(
+    private readonly win: Window,
+    private readonly dialogOpen: () => boolean = () => false,
+  ) {}
 
   setListener(listener: () => boolean): void {
     const first = this.listener === null;
@@ -32,7 +52,8 @@ export class HistoryBackKey implements BackKeySource {
 
   private onKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing || !this.listener) return;
-    if (this.win.document.querySelector('[aria-modal="true"]')) return;
+    if (isEditable(event.composedPath()[0] ?? event.target)) return;
+    if (this.dialogOpen() || this.win.document.querySelector('[aria-modal="true"]')) return;
     this.listener();
   }
 

@@ -1,8 +1,8 @@
 import type { AppContext } from '../../app/AppContext';
 import { LazyModule } from '../../app/LazyModule';
 import { Screen } from '../../app/Screen';
-import { chooseLanguage, resetLanguageToEnglish } from '../../i18n/language';
-import type { LanguageCode } from '../../i18n/Strings';
+import { chooseLanguage, LANGUAGE_LABELS, resetLanguageToEnglish } from '../../i18n/language';
+import { isLanguageCode, type LanguageCode } from '../../i18n/Strings';
 import type { HttpOutcome } from '../../platform/HttpClient';
 import { RequestChain } from '../../service/RequestChain';
 import { COUNTRY_CODE, isMobileMissing, normalizeMobile } from '../../service/mobile';
@@ -22,6 +22,10 @@ export class LoginScreen extends Screen {
   txtPhoneNum = '';
   txtPassword = '';
   selectedLanguage: string = 'en';
+  /** The language chosen whose texts are still on their way, if any. */
+  loadingLanguage: LanguageCode | null = null;
+  /** Counts the picker's choices: only the latest is applied. */
+  private languageChoices = 0;
 
   /** The sign-in's two requests run as one chain under the progress dialog. */
   readonly requests: RequestChain;
@@ -111,10 +115,29 @@ export class LoginScreen extends Screen {
     await handle(loaded, answer);
   }
 
+  /**
+   * The choice shows in the picker at once; the screen follows in that language once its
+   * texts are in, with the picker marked as loading meanwhile. Texts that cannot load leave
+   * the picker on the language on screen, and the member is told in it; choosing again
+   * loads them again. A later choice replaces one whose texts are still on their way.
+   */
   async languageOnchange(code: LanguageCode | string): Promise<void> {
-    this.update({ selectedLanguage: code });
+    const choice = ++this.languageChoices;
+    const { store, strings, platform } = this.ctx;
+    this.update({ selectedLanguage: code, loadingLanguage: isLanguageCode(code) && !strings.hasTexts(code) ? code : null });
+    if (!isLanguageCode(code)) return;
     try {
-      await chooseLanguage(this.ctx.store, this.ctx.strings, code);
+      await strings.load(code);
+    } catch {
+      if (choice !== this.languageChoices) return;
+      this.update({ selectedLanguage: strings.language, loadingLanguage: null });
+      platform.alerts.alert(undefined, strings.text('language_not_loaded', { language: LANGUAGE_LABELS[code] }));
+      return;
+    }
+    if (choice !== this.languageChoices) return;
+    this.update({ loadingLanguage: null });
+    try {
+      await chooseLanguage(store, strings, code);
     } catch (error) {
       this.storageFailed(error);
     }

@@ -1,4 +1,5 @@
-import type { LanguageCode } from '../../i18n/Strings';
+import { LANGUAGE_LABELS } from '../../i18n/language';
+import { LANGUAGE_CODES, type LanguageCode } from '../../i18n/Strings';
 import { Colors } from '../../theme/Colors';
 import { MainButton, SecondButton } from '../../ui/Buttons';
 import { Form } from '../../ui/Form';
@@ -12,17 +13,14 @@ import { useScreen } from '../../ui/useScreen';
 import { useStrings } from '../../ui/UiContext';
 import type { LoginScreen } from './LoginScreen';
 
-const LANGUAGES: { label: string; value: LanguageCode }[] = [
-  { label: 'English', value: 'en' },
-  { label: '中文', value: 'zh' },
-  { label: 'Malay', value: 'ms' },
-];
+const LANGUAGES = LANGUAGE_CODES.map((value) => ({ label: LANGUAGE_LABELS[value], value }));
 
 export function LoginView({ screen }: { screen: LoginScreen }) {
   useScreen(screen);
   const { strings, metrics } = useStrings();
   const W = metrics.WIDTH;
   const H = metrics.HEIGHT;
+  const loading = screen.loadingLanguage;
   return (
     <ScreenBackground>
       <main class="login" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 0.08 * H, gap: 0.02 * H }}>
@@ -31,9 +29,21 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
         <Form onSubmit={() => void screen.btnLoginOnpress()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.02 * H }}>
           <PhoneRow country={screen.txtSelectedCountry} phone={screen.txtPhoneNum} onPhoneInput={(text) => screen.setPhoneNum(text)} />
           <TextField value={screen.txtPassword} onInput={(text) => screen.setPassword(text)} placeholder={strings.get('txt_password')} secure autoComplete="current-password" />
-          <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
-            <Picker value={screen.selectedLanguage as LanguageCode} items={LANGUAGES} onChange={(code) => void screen.languageOnchange(code)} label={strings.text('name_language')} />
-            <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
+          <div>
+            <div style={{ display: 'flex', width: 0.9 * W, justifyContent: 'space-between', alignItems: 'center', gap: 8 }}>
+              <Picker
+                value={screen.selectedLanguage as LanguageCode}
+                items={LANGUAGES}
+                onChange={(code) => void screen.languageOnchange(code)}
+                label={strings.text('name_language')}
+                busy={loading !== null}
+              />
+              <LinkText text={strings.get('btn_forgetPassword')} onPress={() => screen.resetPasswordOnpress()} />
+            </div>
+            {/* Always in the page, so screen readers announce what appears in it. */}
+            <p role="status" class="cv-status" style={{ width: 0.9 * W }}>
+              {loading && strings.text('language_loading', { language: LANGUAGE_LABELS[loading] })}
+            </p>
           </div>
           <div>
             <MainButton label={strings.get('btn_login')} submit />
