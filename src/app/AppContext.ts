@@ -4,7 +4,7 @@ import type { ServiceApi } from '../service/ServiceApi';
 import type { ServiceConfig } from '../service/ServiceConfig';
 import type { LocalStore } from '../store/LocalStore';
 import type { Metrics } from '../theme/Metrics';
-import type { Navigator } from './Navigator';
+import type { ScreenNavigator } from './navigation';
 
 /**
  * State of one run of the app that outlives every screen: the portal screens' interception
@@ -22,7 +22,7 @@ export interface AppContext {
   strings: Strings;
   config: ServiceConfig;
   api: ServiceApi;
-  nav: Navigator;
+  nav: ScreenNavigator;
   metrics: Metrics;
   run: RunState;
 }

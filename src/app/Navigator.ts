@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { AppContext } from './AppContext';
+import type { BackHandler, ScreenNavigator } from './navigation';
 import type { SceneKey, SceneParams, SceneTableDefinition, ScreenName } from './scenes';
 import type { Screen } from './Screen';
 
@@ -11,7 +12,7 @@ export interface HistoryEntry {
   name: ScreenName;
 }
 
-export type BackHandler = () => boolean;
+export type { BackHandler } from './navigation';
 
 /** A showing that has been asked for and has not yet taken its place (or been dropped). */
 interface Ticket {
@@ -52,7 +53,7 @@ function newTicket(): Ticket {
  * lands on that reset's scene. A reset drops every scene asked before it that is still on
  * its way (it would have removed them anyway), and does not wait for them.
  */
-export class Navigator {
+export class Navigator implements ScreenNavigator {
   private history: HistoryEntry[] = [];
   private readonly backHandlers: BackHandler[] = [];
   private readonly listeners = new Set<() => void>();

@@ -1,33 +1,9 @@
 import type { ComponentType } from 'preact';
-import type { AppTextKey, StringKey } from '../i18n/Strings';
 import type { AppContext } from './AppContext';
+import type { SceneKey, SceneKind, SceneParamName, SceneParams, ScreenName } from './navigation';
 import type { Screen } from './Screen';
 
-export const SCENE_KEYS = [
-  'login',
-  'register',
-  'home',
-  'package',
-  'scan',
-  'me',
-  'editphoto',
-  'resetpassword',
-  'scanreferel',
-  'scanweb',
-  'testdownload',
-  'qrcode',
-  'ShareTransferQR',
-  'validateotp',
-  'changepassword',
-] as const;
-
-export type SceneKey = (typeof SCENE_KEYS)[number];
-export type SceneKind = 'reset' | 'jump';
-export type SceneParamName = 'mobileprops' | 'link' | 'memberId' | 'mobile';
-export type SceneParams = Partial<Record<SceneParamName, string>>;
-
-/** What names a screen in the window title: a shared string, an app text, or a fixed text. */
-export type ScreenName = { string: StringKey } | { text: AppTextKey } | { fixed: string };
+export { SCENE_KEYS, type SceneKey, type SceneKind, type SceneParamName, type SceneParams, type ScreenName } from './navigation';
 
 /** A screen's controller factory, the view that draws it and the name its window title gives. */
 export interface SceneModule<S extends Screen = Screen> {

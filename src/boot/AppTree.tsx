@@ -11,7 +11,7 @@ import { UiContext, type UiServices } from '../ui/UiContext';
  * The dialogs' code is not part of start-up: the first screen shows none. It loads at idle,
  * or with the first dialog.
  */
-export const ProgressHost = lazyHost(() => import('../ui/ProgressDialogView').then((m) => m.ProgressHost));
+export const ProgressHost = lazyHost(() => import('../ui/ProgressHost').then((m) => m.ProgressHost));
 
 /**
  * An alert must still show when nothing more can be loaded (the device went offline before

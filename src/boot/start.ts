@@ -20,6 +20,7 @@ import { keyValueHint } from '../store/signedInHint';
 import { createMetrics } from '../theme/Metrics';
 import type { AlertEntry } from '../ui/AlertHost';
 import type { UiServices } from '../ui/UiContext';
+import { preloadSceneFocus } from '../ui/sceneFocus';
 import { AlertHost, AppTree, ProgressHost } from './AppTree';
 import { BUILD_CONFIG } from './buildConfig';
 import { EARLY_PAGE_GLOBAL, type EarlyPage } from './earlyPage';
@@ -218,7 +219,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // of the camera its Scan tab opens at once, while the member types.
   const quietly = (load: () => Promise<unknown>) => () => void load().catch(() => {});
   // Alerts first: once their code is in they show even if nothing more can be loaded.
-  const signIn = [quietly(AlertHost.preload), () => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload)];
+  const signIn = [quietly(AlertHost.preload), () => modules.http.preload(), () => apiModule.preload(), quietly(ProgressHost.preload), quietly(preloadSceneFocus)];
   const rest = [() => laterScenes.preload(), () => modules.uuid.preload(), () => modules.photoParts.preload(), () => modules.share.preload()];
   if (first !== 'login') {
     whenIdle([...signIn, ...rest]);

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ProgressDialogView } from './ProgressDialogView';
-import { focusScreen } from './focusReturn';
-import { shownScene } from './sceneFocus';
+import { focusScreen, shownScene } from './focusReturn';
 import { useStrings } from './UiContext';
 
 /** The processing dialog, shown while `visible`; a web view's loading placeholder. */

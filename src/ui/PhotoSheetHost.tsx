@@ -28,6 +28,17 @@ const buttonStyle = {
   fontSize: '1.125rem',
 } as const;
 
+/** The sheet paints the gap between its buttons: the screen behind would show through it. */
+const sheetStyle = {
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '8px',
+  padding: '8px',
+  borderRadius: '20px',
+  background: '#e6eaee',
+} as const;
+
 /**
  * The camera dialog as a sheet at the foot of the frame; what it covers is inert meanwhile.
  * Focus moves to its first button,
@@ -73,7 +84,7 @@ export function PhotoSheetHost({ sheet }: { sheet: PhotoSheetSource }) {
         role="dialog"
         aria-modal="true"
         aria-label={entry.takePhotoTitle}
-        style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}
+        style={sheetStyle}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.preventDefault();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { giveFocusBack, handOnFocus } from './focusReturn';
 import { inertBehind } from './inertBehind';
 
@@ -78,15 +78,4 @@ export function ProgressDialogView({ title, message }: { title: string; message:
       </div>
     </div>
   );
-}
-
-/** Draws the progress dialog on show, if any. */
-export function ProgressHost({ dialog }: { dialog: ProgressSource }) {
-  const [entry, setEntry] = useState<ProgressEntry | null>(() => dialog.current());
-  useEffect(() => {
-    const update = () => setEntry(dialog.current());
-    update();
-    return dialog.subscribe(update);
-  }, [dialog]);
-  return entry ? <ProgressDialogView title={entry.title} message={entry.message} /> : null;
 }

@@ -1,4 +1,7 @@
-import { shownScene } from './sceneFocus';
+/** The screen on show inside a document, as the scene history draws it. */
+export function shownScene(root: ParentNode): Element | null {
+  return root.querySelector('.scene:not([hidden])');
+}
 
 const CONTROLS = 'button, [href], input, select, textarea, iframe, [tabindex]';
 

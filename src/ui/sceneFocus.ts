@@ -1,22 +1,17 @@
 import type { Ref } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { LazyModule } from '../app/LazyModule';
-import type { ScreenName } from '../app/scenes';
+import type { ScreenName } from '../app/navigation';
 import type { Strings } from '../i18n/Strings';
 import { useUi } from './UiContext';
-import type * as FocusReturn from './focusReturn';
+import type * as ShownScreenFocus from './focusShownScreen';
 
-const focusing = new LazyModule<typeof FocusReturn>(() => import('./focusReturn'));
+const focusing = new LazyModule<typeof ShownScreenFocus>(() => import('./focusShownScreen'));
 
 /** The window title for a scene: "Corvana — Create Account". */
 export function screenTitle(name: ScreenName, strings: Strings): string {
   const screen = 'string' in name ? strings.get(name.string) : 'text' in name ? strings.text(name.text) : name.fixed;
   return strings.text('window_title', { screen });
-}
-
-/** The screen on show inside a document, as the scene history draws it. */
-export function shownScene(root: ParentNode): Element | null {
-  return root.querySelector('.scene:not([hidden])');
 }
 
 /**
@@ -51,10 +46,7 @@ export function useSceneFocus(topId: number | undefined, topName: ScreenName | u
     let live = true;
     const frame = requestAnimationFrame(() => {
       void focusing.get().then(
-        ({ focusScreen }) => {
-          const active = element.ownerDocument.activeElement;
-          if (live && !active?.closest('[aria-modal="true"]')) focusScreen(shownScene(element));
-        },
+        ({ focusShownScreen }) => live && focusShownScreen(element),
         () => {},
       );
     });
@@ -66,3 +58,6 @@ export function useSceneFocus(topId: number | undefined, topName: ScreenName | u
 
   return root;
 }
+
+/** Fetches the code that moves focus into a new screen, ahead of the first change of screen. */
+export const preloadSceneFocus = (): Promise<unknown> => focusing.get();

@@ -156,8 +156,20 @@ test.describe('account roads', () => {
 
     const photo = page.getByRole('button', { name: 'Profile photo' }).locator('img');
     await page.getByRole('button', { name: 'Upload photo' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Take Photo' });
+    // Between its two buttons the sheet paints its own background: the screen's Update
+    // button, right behind that gap, once showed through it.
+    const paintedInGap = await sheet.evaluate((dialog) => {
+      const [take, cancel] = [...dialog.querySelectorAll('button')].map((button) => button.getBoundingClientRect());
+      const backgrounds: string[] = [];
+      for (let at = dialog.ownerDocument.elementFromPoint(take!.left + take!.width / 2, (take!.bottom + cancel!.top) / 2); at && dialog.contains(at); at = at.parentElement) {
+        backgrounds.push(getComputedStyle(at).backgroundColor);
+      }
+      return backgrounds;
+    });
+    expect(paintedInGap).toContainEqual(expect.stringMatching(/^rgb\(/));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('dialog', { name: 'Take Photo' }).getByRole('button', { name: 'Take Photo' }).click();
+    await sheet.getByRole('button', { name: 'Take Photo' }).click();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpegPicture(page, 300, 200) });
     await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([300, 200]);

@@ -76,7 +76,7 @@ test.describe('Scan tab without a camera', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await page.waitForLoadState('networkidle');
-    expect(loaded.filter((path) => /decodeWorker|QrDecoder|\.wasm$/.test(path))).toEqual([]);
+    expect(loaded.filter((path) => /\/(decodeWorker|QrDecoder)-[^/]+\.js$|\.wasm$/.test(path))).toEqual([]);
     expect(loaded.length).toBeGreaterThan(1);
   });
 });

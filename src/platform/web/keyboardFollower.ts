@@ -1,4 +1,4 @@
-import { isTextEntry, type LayoutElement, type LayoutWindow } from './BrowserLayout';
+import { isTextEntry, type LayoutElement, type LayoutWindow } from './layoutWindow';
 
 /** Room kept between a revealed field and the keyboard or the edge. */
 export const REVEAL_MARGIN = 12;

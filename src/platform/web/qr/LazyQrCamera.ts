@@ -3,8 +3,8 @@ import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraComponent, QrCameraProps } from '../../QrScanner';
 import { lazyView, type LazyView } from '../lazyView';
 import { cameraAhead } from './cameraAhead';
+import { CameraUnloaded } from './CameraUnloaded';
 import { downloadQrScanner } from './prefetchQrScanner';
-import { CameraUnloaded } from './qrCameraPort';
 
 export { prefetchQrScannerFor } from './prefetchQrScanner';
 

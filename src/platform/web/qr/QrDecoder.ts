@@ -1,5 +1,5 @@
 import type { DecodeReply, DecodeRequest, DecoderKind } from './decodeProtocol';
-import { DECODE_WORKER_URL } from './prefetchQrScanner';
+import { DECODE_WORKER_URL } from './decodeWorkerUrl';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Job = WithoutId<DecodeRequest>;

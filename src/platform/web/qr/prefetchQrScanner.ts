@@ -1,9 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import workerUrl from './decodeWorker?worker&url';
+import { DECODE_WORKER_URL } from './decodeWorkerUrl';
 import { leadsToScanner, PORTAL_TABS } from './scannerScenes';
-
-/** The decoding worker's script: the page starts it from here and fetches it ahead from here. */
-export const DECODE_WORKER_URL = workerUrl;
 
 type Priority = 'low' | 'auto';
 

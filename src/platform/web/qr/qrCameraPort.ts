@@ -1,15 +1,9 @@
 import { h } from 'preact';
 import type { LazyModule } from '../../../app/LazyModule';
-import { useStrings } from '../../../ui/UiContext';
 import type { QrCameraComponent, QrCameraProps } from '../../QrScanner';
 import { lazyView } from '../lazyView';
+import { CameraUnloaded } from './CameraUnloaded';
 import type * as CameraModule from './LazyQrCamera';
-
-/** In place of the viewfinder when the scanner's code could not load. */
-export function CameraUnloaded() {
-  const { strings } = useStrings();
-  return h('section', { class: 'cv-camera-frame' }, h('p', { role: 'alert', class: 'cv-camera-problem' }, strings.text('camera_unloaded')));
-}
 
 /**
  * The camera scanner as the platform offers it. Its code, the camera opened ahead and the
