@@ -6,7 +6,8 @@ import type { StoreSetting } from '../../push/channel';
 import { postgresPool, postgresSql, sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn, type StandInDevice } from '../support/pushStandIn';
-import { shortId } from '../../push/registrations';
+import type { Sql } from '../../push/db';
+import { Registrations, shortId } from '../../push/registrations';
 import {
   credential,
   databaseUrl,
@@ -382,6 +383,25 @@ describe('push channel: registrations', () => {
       { registration_id: victim.registrationId, endpoint: subscription(100).endpoint },
       { registration_id: attacker.registrationId, endpoint: subscription(300).endpoint },
     ]);
+  });
+
+  it('refuses a missing, malformed, unknown or wrong credential with the same work: one lookup by id, nothing else', async () => {
+    const statements: string[] = [];
+    const base = sqliteSql(':memory:');
+    const recording: Sql = { ...base, all: (sql, params) => (statements.push(sql), base.all(sql, params)), run: (sql, params) => (statements.push(sql), base.run(sql, params)) };
+    const registrations = new Registrations(recording, 10);
+    await registrations.init();
+    const issued = await registrations.issue(Date.now());
+    if (!issued.ok) throw new Error('not issued');
+    const own = issued.registration;
+    const lookup = 'SELECT secret_digest, used_at FROM push_registrations WHERE id = ?';
+    for (const header of [undefined, 'Device nonsense', `Device self-made-0123456789abcdef:${own.secret}`, `Device ${own.registrationId}:${'A'.repeat(43)}`, `Device ${own.registrationId}:${own.secret}x`]) {
+      statements.length = 0;
+      expect(await registrations.verify(header, Date.now())).toBeNull();
+      expect(statements).toEqual([lookup]);
+    }
+    expect(await registrations.verify(credential(own), Date.now())).toBe(own.registrationId);
+    await base.close();
   });
 
   it('issues a few per client and minute, then 429; other clients still get theirs, and the limit ends with the minute', async () => {
