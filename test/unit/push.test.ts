@@ -219,7 +219,7 @@ interface Recorded {
 }
 
 /** The browser push service over stand-ins; every part is exposed for the test to drive. */
-function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null; publicKey?: string; channel?: FakeChannelServer } = {}) {
+function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null; publicKey?: string; channel?: FakeChannelServer; pushUrl?: string } = {}) {
   const channel = options.channel ?? new FakeChannelServer();
   const clock = new FakeClock();
   const log = new FakeLog();
@@ -248,7 +248,7 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
     timers: clock,
     log,
     pageOrigin: ORIGIN,
-    pushUrl: PUSH_URL,
+    pushUrl: options.pushUrl ?? PUSH_URL,
     pushPublicKey: options.publicKey ?? '',
     worker: { scriptUrl: SW_URL, scope: `${ORIGIN}/`, type: 'classic' },
     notificationTitle: 'Corvana',
@@ -508,6 +508,13 @@ describe('browser push service', () => {
     expect(push.sources).toHaveLength(opened + 2);
   });
 
+  it('a channel address without its final "/" is reported once, and nothing is asked of it', async () => {
+    const push = browserPush({ pushUrl: `${ORIGIN}/push`, publicKey: PUBLIC_KEY });
+    await push.start();
+    expect(push.log.errors).toEqual([`The push channel address must be an address ending in "/", but it is "${ORIGIN}/push"; push messages will not arrive`]);
+    expect([push.channel.issued, push.sources.length, push.posted.length]).toEqual([0, 0, 0]);
+  });
+
   it('a second start opens no second channel', async () => {
     const push = browserPush();
     await push.start();
@@ -669,6 +676,7 @@ describe('browser push service: Web Push subscription', () => {
     await push.send('registered', { registrationId: 'reg-1-0000' });
     expect(push.posted.slice(1)).toEqual([handedOver('https://push.example.test/sub-1')]);
     expect(push.seen.ids).toEqual(['reg-1-0000']);
+    expect(push.log.errors).toEqual([]);
   });
 
   it('a channel that refuses the subscription is logged; notifications still come on the stream', async () => {

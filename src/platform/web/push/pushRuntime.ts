@@ -173,7 +173,7 @@ function listenToWorker(env: PushEnvironment, workers: WorkerContainerLike, regi
     .catch((error: unknown) => env.log.error('The service worker did not start', error));
 }
 
-/** The channel's address for `path`, or null (logged) when its base address is not one ending in "/". */
+/** The channel's address for `path` (relative to its base), or null (logged) when the base is not an address ending in "/". */
 function channelUrl(env: PushEnvironment, path: string): string | null {
   const problem = `The push channel address must be an address ending in "/", but it is "${env.pushUrl}"; push messages will not arrive`;
   if (!env.pushUrl.endsWith('/')) {
@@ -261,7 +261,8 @@ async function handOverSubscription(
       headers: { 'Content-Type': 'application/json', Authorization: deviceAuthorization(current) },
       body: JSON.stringify({ subscription: subscription.toJSON(), publicKey: env.pushPublicKey }),
     });
-    if (response.status === 401) device.forget(current.registrationId);
+    // A registration the channel forgot: the stream registers anew, and its acceptance hands over again.
+    if (response.status === 401) return device.forget(current.registrationId);
     if (!response.ok) throw new Error(`The push channel answered ${response.status}.`);
   } catch (error) {
     env.log.error(`${OFF}: no Web Push subscription`, error);
@@ -274,10 +275,11 @@ export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
   const registration = registerWorker(env);
   if (env.workers) listenToWorker(env, env.workers, registration, sink);
 
-  const urls = { registration: channelUrl(env, 'registration'), stream: channelUrl(env, 'stream'), subscription: channelUrl(env, 'subscription') };
-  if (!urls.registration || !urls.stream || !urls.subscription) return;
-  const device = new DeviceRegistration(env.storage, urls.registration, env.fetch, env.log);
-  const subscriptionUrl = urls.subscription;
+  const base = channelUrl(env, '');
+  if (!base) return;
+  const at = (path: string) => new URL(path, base).href;
+  const device = new DeviceRegistration(env.storage, at('registration'), env.fetch, env.log);
+  const subscriptionUrl = at('subscription');
   const reported = new Set<string>();
   /** The registration the last hand-over was for; one hand-over at a time. */
   let handedOver: string | null = null;
@@ -289,7 +291,7 @@ export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
   };
   handOver();
   const channel = new PushChannel(
-    urls.stream,
+    at('stream'),
     async () => {
       const current = await device.get();
       return { registrationId: current.registrationId, authorization: deviceAuthorization(current) };
