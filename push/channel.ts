@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { postgresPool, postgresSql, sqliteSql, type Sql } from './db';
 import { DEFAULT_DELIVERY, DeliveryRunner, type DeliverySettings } from './delivery';
-import { readPushSend, readSubscription, REGISTRATION_ID_FORM, type WebPushPayload } from './input';
+import { readPushSend, readSubscription, type WebPushPayload } from './input';
 import { createMetrics, type Metrics } from './metrics';
 import { pushPage } from './page';
+import { DEVICE_SCHEME, Registrations, shortId } from './registrations';
 import { PushStore, type StreamEvent } from './store';
 import { sseFrame, StreamHub } from './streams';
 import { DeliveryPool, VapidSigner, type VapidKeyring } from './webPush';
@@ -27,6 +28,10 @@ export interface PushChannelOptions {
   threads?: number;
   /** Subscription hand-overs per client address and minute. */
   subscriptionsPerMinute?: number;
+  /** Registrations issued per client address and minute. */
+  registrationsPerMinute?: number;
+  /** The most registrations the channel holds; past it, new devices get 503 until pruning makes room. */
+  maxRegistrations?: number;
   /** Endpoints one registration id may hold (a browser re-subscribing with a new key leaves its old one). */
   endpointsPerDevice?: number;
   /** Subscriptions not handed over again for this many days are dropped. */
@@ -49,6 +54,7 @@ export interface PushChannel {
   ready(): Promise<boolean>;
   metrics: Metrics;
   store: PushStore;
+  registrations: Registrations;
   hub: StreamHub;
   /** Closes streams (with a retry hint) and stops delivery; unsent work stays in the database. */
   close(): Promise<void>;
@@ -111,6 +117,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const perDevice = options.endpointsPerDevice ?? 4;
   const subscriptionDays = options.subscriptionDays ?? 60;
   const limiter = new WindowLimiter(options.subscriptionsPerMinute ?? 30, 60_000);
+  const issuing = new WindowLimiter(options.registrationsPerMinute ?? 10, 60_000);
 
   let sql: Sql;
   let listener: pg.Client | null = null;
@@ -125,6 +132,8 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   }
   const store = new PushStore(sql);
   await store.init();
+  const registrations = new Registrations(sql, options.maxRegistrations ?? 1_000_000);
+  await registrations.init();
 
   const hub = new StreamHub(options.keepAliveMs);
   const metrics = createMetrics({ subscriptions: () => store.subscriptionCount(), queueDepth: () => store.queueDepth(), openStreams: () => hub.open });
@@ -174,6 +183,9 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     const time = now();
     const { subscriptions } = await store.prune(time - subscriptionDays * DAY_MS, time - JOBS_KEPT_MS, time - replay.windowMs);
     if (subscriptions > 0) log(`[push] dropped ${subscriptions} subscription(s) not renewed for ${subscriptionDays} days`);
+    // A device whose app has not started for as long has no subscription left either; it registers again.
+    const unused = await registrations.prune(time, time - subscriptionDays * DAY_MS);
+    if (unused > 0) log(`[push] dropped ${unused} registration(s) unused for an hour after issue or for ${subscriptionDays} days`);
   };
   const pruning = setInterval(() => void prune().catch(() => {}), PRUNE_EVERY_MS);
   pruning.unref();
@@ -192,13 +204,31 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
       );
     }
 
-    app.get('/stream', async (request, reply) => {
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const registrationId = query.registrationId;
-      if (typeof registrationId !== 'string' || !REGISTRATION_ID_FORM.test(registrationId)) {
-        return badRequest(reply, 'registrationId must be a registration id (8 to 128 letters, digits, "-" or "_").');
+    /** The registration the request's Authorization header proves, or a 401 sent. */
+    const device = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
+      const registrationId = await registrations.verify(request.headers.authorization, now());
+      if (registrationId === null) {
+        void reply
+          .status(401)
+          .header('WWW-Authenticate', DEVICE_SCHEME)
+          .send({ error: `The registration's secret is needed: Authorization: ${DEVICE_SCHEME} <registration id>:<secret>.` });
       }
-      // A browser's own reconnection sends the header; the app, which reconnects itself, the query.
+      return registrationId;
+    };
+
+    app.post('/registration', { bodyLimit: 1024 }, async (request, reply) => {
+      if (!issuing.take(request.ip, now())) return reply.status(429).header('Retry-After', '60').send({ error: 'Too many registrations from this address; try again in a minute.' });
+      const issued = await registrations.issue(now());
+      if (!issued.ok) return reply.status(503).header('Retry-After', '3600').send({ error: 'The push channel takes no new registrations now; try again later.' });
+      log(`[push] registration issued: ${shortId(issued.registration.registrationId)}`);
+      return reply.status(201).header('Cache-Control', 'no-store').send(issued.registration);
+    });
+
+    app.get('/stream', async (request, reply) => {
+      const registrationId = await device(request, reply);
+      if (registrationId === null) return reply;
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      // The app's reader sends the header; the query is for clients that cannot.
       const last = request.headers['last-event-id'] ?? query.lastEventId;
       const lastSeq = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : null;
       reply.hijack();
@@ -212,17 +242,21 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
           hub.replayed(open, await store.missed(registrationId, lastSeq, now() - replay.windowMs, replay.max));
         } catch (error) {
           hub.replayed(open, []);
-          log(`[push] could not read what ${registrationId} missed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`[push] could not read what ${shortId(registrationId)} missed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
     });
 
     app.post('/subscription', { bodyLimit: 8192 }, async (request, reply) => {
       if (!limiter.take(request.ip, now())) return reply.status(429).header('Retry-After', '60').send({ error: 'Too many subscriptions from this address; try again in a minute.' });
-      const checked = readSubscription(request.body, allowEndpoint);
+      const registrationId = await device(request, reply);
+      if (registrationId === null) return reply;
+      // The hand-over is for the registration the secret proves, whatever id the body names.
+      const body = request.body;
+      const checked = readSubscription(typeof body === 'object' && body !== null && !Array.isArray(body) ? { ...body, registrationId } : body, allowEndpoint);
       if (!checked.ok) return badRequest(reply, checked.error);
-      const { registrationId, subscription, publicKey } = checked.value;
-      if (await store.putSubscription(registrationId, subscription, publicKey, now(), perDevice)) log(`[push] device subscribed for notifications while closed: ${registrationId}`);
+      const { subscription, publicKey } = checked.value;
+      if (await store.putSubscription(registrationId, subscription, publicKey, now(), perDevice)) log(`[push] device subscribed for notifications while closed: ${shortId(registrationId)}`);
       return reply.status(204).send();
     });
 
@@ -272,6 +306,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     prune,
     metrics,
     store,
+    registrations,
     hub,
     async ready() {
       try {

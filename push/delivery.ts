@@ -1,6 +1,7 @@
 import { endpointLabel } from './input';
 import type { Metrics } from './metrics';
 import type { Delivery, JobMessage, Outcome, PushStore } from './store';
+import { shortId } from './registrations';
 import { retryAfterMs, type DeliveryPool, type PushAnswer, type PushMessage, type VapidSigner } from './webPush';
 
 export interface DeliverySettings {
@@ -173,8 +174,8 @@ export class DeliveryRunner {
       this.metrics.sendSeconds.observe((performance.now() - started) / 1000);
       const outcome = message ? classify(answer, delivery.attempts, this.settings, this.now()) : { kind: 'failed' as const };
       this.counted[outcome.kind].inc();
-      if (outcome.kind === 'gone') this.log(`[push] subscription of ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
-      else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${delivery.registrationId} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
+      if (outcome.kind === 'gone') this.log(`[push] subscription of ${shortId(delivery.registrationId)} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
+      else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${shortId(delivery.registrationId)} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
       this.outcomes.push({ delivery, ...outcome });
       // The place this request held goes to the next one before anything else (recording, claiming) takes the thread.
       this.pump();

@@ -1,6 +1,6 @@
 import type { WebPushSubscription } from './store';
 
-/** What the app makes (32 hex digits); anything of this form is accepted. */
+/** The ids the channel issues, and those earlier versions of the app made themselves (32 hex digits). */
 export const REGISTRATION_ID_FORM = /^[A-Za-z0-9_-]{8,128}$/;
 const REGISTRATION_ID_RULE = 'a registration id (8 to 128 letters, digits, "-" or "_")';
 

@@ -66,6 +66,8 @@ export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): P
       ...(env.CORVANA_PUSH_THREADS ? { threads: whole(env, 'CORVANA_PUSH_THREADS', 1, 1, 256) } : {}),
       subscriptionDays: whole(env, 'CORVANA_PUSH_SUBSCRIPTION_DAYS', 60, 1, 3650),
       subscriptionsPerMinute: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE', 30, 1, 1_000_000),
+      registrationsPerMinute: whole(env, 'CORVANA_PUSH_REGISTRATIONS_PER_MINUTE', 10, 1, 1_000_000),
+      maxRegistrations: whole(env, 'CORVANA_PUSH_REGISTRATIONS_MAX', 1_000_000, 1, 1_000_000_000),
     },
   };
 }

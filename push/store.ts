@@ -83,6 +83,7 @@ function schema(kind: Sql['kind']): string[] {
       PRIMARY KEY (registration_id, endpoint)
     )`,
     'CREATE INDEX IF NOT EXISTS push_subscriptions_updated ON push_subscriptions (updated_at)',
+    'CREATE INDEX IF NOT EXISTS push_subscriptions_endpoint ON push_subscriptions (endpoint)',
     `CREATE TABLE IF NOT EXISTS push_jobs (
       id TEXT PRIMARY KEY,
       dedupe_id TEXT UNIQUE,
@@ -176,11 +177,14 @@ export class PushStore {
 
   /**
    * Keeps one row per (registration id, endpoint); a registration id holds at most `perDevice`
-   * endpoints, the oldest giving way. True when the row is new.
+   * endpoints, the oldest giving way. An endpoint belongs to one registration: handing it over
+   * moves it from the one that held it (a device's earlier registration). True when the row is new.
    */
   async putSubscription(registrationId: string, subscription: WebPushSubscription, vapidKey: string, now: number, perDevice: number): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
       const known = await tx.all<{ n: number }>('SELECT 1 AS n FROM push_subscriptions WHERE registration_id = ? AND endpoint = ?', [registrationId, subscription.endpoint]);
+      // Only the browser holding the subscription knows its endpoint, so this is that device.
+      await tx.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND registration_id <> ?', [subscription.endpoint, registrationId]);
       await tx.run(
         `INSERT INTO push_subscriptions (registration_id, endpoint, p256dh, auth, vapid_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (registration_id, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, vapid_key = excluded.vapid_key, updated_at = excluded.updated_at`,

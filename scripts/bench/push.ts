@@ -218,10 +218,17 @@ async function broadcast(dir: string, n: number): Promise<{ rows: Row[]; data: R
   }
 }
 
-/** Opens a stream and calls `heard` with the time each "custom" event arrives. */
-function openStream(base: string, id: string, agent: Agent, heard: (at: number) => void): Promise<IncomingMessage> {
+/** A registration of the channel at `base`, as a device asks for one. */
+async function registerAt(base: string): Promise<{ registrationId: string; secret: string }> {
+  const answer = await fetch(`${base}registration`, { method: 'POST' });
+  if (answer.status !== 201) throw new Error(`registration answered ${answer.status}`);
+  return (await answer.json()) as { registrationId: string; secret: string };
+}
+
+/** Opens a device's stream and calls `heard` with the time each "custom" event arrives. */
+function openStream(base: string, device: { registrationId: string; secret: string }, agent: Agent, heard: (at: number) => void): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = get(`${base}stream?registrationId=${id}`, { agent }, (response) => {
+    const request = get(`${base}stream`, { agent, headers: { authorization: `Device ${device.registrationId}:${device.secret}` } }, (response) => {
       response.setEncoding('utf8');
       let opened = false;
       response.on('data', (chunk: string) => {
@@ -277,7 +284,8 @@ async function startService(dir: string, env: Record<string, string>): Promise<{
 }
 
 async function streams(dir: string, n: number, broadcasts: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
-  const service = await startService(dir, { CORVANA_PUSH_DB: join(dir, 'streams.sqlite') });
+  // Every stream is a device of its own, all registering from this one address.
+  const service = await startService(dir, { CORVANA_PUSH_DB: join(dir, 'streams.sqlite'), CORVANA_PUSH_REGISTRATIONS_PER_MINUTE: String(n) });
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const responses: IncomingMessage[] = [];
   try {
@@ -285,7 +293,8 @@ async function streams(dir: string, n: number, broadcasts: number): Promise<{ ro
     const before = rssOf(service.child.pid!);
     let heardNow: (at: number) => void = () => {};
     for (let from = 0; from < n; from += 500) {
-      const batch = Array.from({ length: Math.min(500, n - from) }, (_, i) => openStream(service.base, `stream-${String(from + i).padStart(6, '0')}`, agent, (at) => heardNow(at)));
+      const devices = await Promise.all(Array.from({ length: Math.min(500, n - from) }, () => registerAt(service.base)));
+      const batch = devices.map((device) => openStream(service.base, device, agent, (at) => heardNow(at)));
       responses.push(...(await Promise.all(batch)));
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -334,12 +343,15 @@ async function across(url: string, sends: number): Promise<{ rows: Row[]; data: 
   try {
     const address = appB.server.address() as { port: number };
     let heard: (at: number) => void = () => {};
-    const response = await openStream(`http://127.0.0.1:${address.port}/push/`, 'across-000001', agent, (at) => heard(at));
+    const issued = await a.registrations.issue(Date.now());
+    if (!issued.ok) throw new Error('no registration');
+    const device = issued.registration;
+    const response = await openStream(`http://127.0.0.1:${address.port}/push/`, device, agent, (at) => heard(at));
     const latencies: number[] = [];
     for (let i = 0; i < sends; i++) {
       const arrived = new Promise<number>((resolve) => (heard = resolve));
       const started = performance.now();
-      await appA.inject({ method: 'POST', url: '/push/send', payload: { registrationIds: ['across-000001'], message: { content: `n${i}` } }, headers: { authorization: `Bearer ${SEND_KEY}` } });
+      await appA.inject({ method: 'POST', url: '/push/send', payload: { registrationIds: [device.registrationId], message: { content: `n${i}` } }, headers: { authorization: `Bearer ${SEND_KEY}` } });
       latencies.push((await arrived) - started);
     }
     response.destroy();

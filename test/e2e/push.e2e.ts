@@ -167,6 +167,43 @@ test.describe('push notifications', () => {
     expect(await tray(page)).toEqual([{ title: 'Corvana', body: 'Sent from the page' }]);
   });
 
+  test('the app registers, reads its stream with its secret in a header only; a page that knows the registration id alone opens nothing', async ({ page, context, request }) => {
+    const streams: Array<{ url: string; authorization: string | undefined }> = [];
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname === '/push/stream') streams.push({ url: sent.url(), authorization: sent.headers().authorization });
+    });
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    const registrationId = await startApp(page);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('corvana.pushRegistration') ?? 'null') as { registrationId: string; secret: string } | null);
+    expect(kept?.registrationId).toBe(registrationId);
+    const secret = kept!.secret;
+    expect(streams).toEqual([{ url: new URL('/push/stream', page.url()).href, authorization: `Device ${registrationId}:${secret}` }]);
+    expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'On the stream' } })).toBe(1);
+    await pageShown(page, 1);
+    expect(console.join('\n')).not.toContain(secret);
+
+    // Another page of the origin, or anyone who read the id in a log: no stream, no hand-over.
+    const other = await context.newPage();
+    await other.goto('/push/');
+    const tried = await other.evaluate(async (id) => {
+      const source = new EventSource(`/push/stream?registrationId=${id}`);
+      const sourceClosed = await new Promise<boolean>((resolve) => {
+        source.onerror = () => resolve(source.readyState === EventSource.CLOSED);
+        source.onmessage = () => resolve(false);
+      });
+      source.close();
+      const guessed = await fetch('/push/stream', { headers: { Authorization: `Device ${id}:${'A'.repeat(43)}` } });
+      const handOver = await fetch('/push/subscription', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ registrationId: id, subscription: { endpoint: 'https://push.example.test/x', keys: { p256dh: 'B'.repeat(87), auth: 'C'.repeat(22) } } }),
+      });
+      return { sourceClosed, guessed: guessed.status, handOver: handOver.status };
+    }, registrationId);
+    expect(tried).toEqual({ sourceClosed: true, guessed: 401, handOver: 401 });
+  });
+
   test('a notification sent to another registration id does not reach this device', async ({ page, request }) => {
     await startApp(page);
     expect(await send(request, { registrationIds: ['someone-else-0000'], notification: { alert: 'Not for you' } })).toBe(0);
@@ -232,6 +269,45 @@ async function workerTray(context: BrowserContext): Promise<Array<{ title: strin
 }
 
 test.describe('push notifications while the app is closed', () => {
+  test('a device updated from a version that made its own id shows a notification pushed before and after its first start, once each', async ({ page, context, baseURL, request }) => {
+    // What the earlier version left: its id in the browser and its worker holding the Web Push subscription.
+    const selfMade = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    await page.goto('/push/');
+    await page.evaluate(async (id) => {
+      localStorage.setItem('corvana.pushRegistrationId', id);
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+      await navigator.serviceWorker.ready;
+    }, selfMade);
+    const deliver = await pushDelivery(context, baseURL!);
+    await page.close();
+    const handled = await countPushes(context);
+    await deliver({ kind: 'notification', id: 'before-1', alert: 'Sent before the update' });
+    await handled(1);
+    expect(await workerTray(context)).toEqual([{ title: 'Corvana', body: 'Sent before the update', tag: 'before-1', extras: {} }]);
+
+    // The first start on this version registers anew; the self-made id is gone from the browser.
+    const app = await context.newPage();
+    const registrationId = await startApp(app);
+    expect(registrationId).not.toBe(selfMade);
+    expect(await app.evaluate(() => localStorage.getItem('corvana.pushRegistrationId'))).toBeNull();
+    expect(await send(request, { registrationIds: [registrationId], notification: { alert: 'Sent after the update' } })).toBe(1);
+    await pageShown(app, 1);
+    expect(await tray(app)).toEqual([{ title: 'Corvana', body: 'Sent after the update' }]);
+
+    // Closed again, a push still shows, once, and opening it shows its alert.
+    await app.evaluate(() => navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((shown) => shown.forEach((n) => n.close())));
+    await app.close();
+    await deliver({ kind: 'notification', id: 'after-2', alert: 'Sent while closed again' });
+    await deliver({ kind: 'notification', id: 'after-2', alert: 'Sent while closed again' });
+    await handled(3);
+    expect(await workerTray(context)).toEqual([{ title: 'Corvana', body: 'Sent while closed again', tag: 'after-2', extras: {} }]);
+    await openNotification(context, 'Sent while closed again');
+    const next = await context.newPage();
+    await next.goto('/');
+    const alert = next.getByRole('alertdialog');
+    await expect(alert).toContainText('"Sent while closed again"');
+  });
+
   test('a pushed notification shows with no window of the app open, and opening it shows the alert in a new window', async ({ page, context, baseURL }) => {
     await startApp(page);
     await page.evaluate(() => navigator.serviceWorker.ready);

@@ -50,6 +50,8 @@ export async function startChannel(store: StoreSetting, options: Partial<PushCha
     sendKeys: [SEND_KEY],
     allowEndpoint: (endpoint) => endpoint.hostname === '127.0.0.1' || endpoint.hostname === 'localhost',
     threads: 1,
+    // Tests register many devices from one address; the limit is tested on its own.
+    registrationsPerMinute: 1_000_000,
     ...options,
     delivery: { pollMs: 50, retryBaseMs: 50, leaseMs: 5000, ...options.delivery },
   });
@@ -76,8 +78,35 @@ export function send(app: FastifyInstance, body: unknown, key: string | null = S
   });
 }
 
-export function subscribe(app: FastifyInstance, registrationId: string, subscription: unknown, remoteAddress = '127.0.0.1') {
-  return app.inject({ method: 'POST', url: '/push/subscription', payload: { registrationId, subscription } as object, remoteAddress });
+/** A registration as the channel issues it: the id senders target, and the device's secret. */
+export interface Device {
+  registrationId: string;
+  secret: string;
+}
+
+/** The Authorization header of a device. */
+export const credential = (device: Device) => `Device ${device.registrationId}:${device.secret}`;
+
+export function registerDevice(app: FastifyInstance, remoteAddress = '127.0.0.1') {
+  return app.inject({ method: 'POST', url: '/push/registration', remoteAddress });
+}
+
+export async function register(app: FastifyInstance, remoteAddress = '127.0.0.1'): Promise<Device> {
+  const answer = await registerDevice(app, remoteAddress);
+  if (answer.statusCode !== 201) throw new Error(`registration answered ${answer.statusCode}: ${answer.body}`);
+  return answer.json() as Device;
+}
+
+/** A hand-over with a device's credential, or with the given Authorization header (null: none). */
+export function subscribe(app: FastifyInstance, device: Device | string | null, subscription: unknown, remoteAddress = '127.0.0.1') {
+  const authorization = device === null ? null : typeof device === 'string' ? device : credential(device);
+  return app.inject({
+    method: 'POST',
+    url: '/push/subscription',
+    payload: { subscription } as object,
+    headers: authorization === null ? {} : { authorization },
+    remoteAddress,
+  });
 }
 
 export interface Job {
@@ -113,9 +142,9 @@ export interface StreamEvent {
   data: unknown;
 }
 
-/** A device's stream, read event by event as a browser would. */
-export async function openStream(base: string, registrationId: string, headers: Record<string, string> = {}, query = '') {
-  const request = get(`${base}stream?registrationId=${registrationId}${query}`, { headers });
+/** A device's stream, read event by event as the app does; `device` null: without a credential. */
+export async function openStream(base: string, device: Device | null, headers: Record<string, string> = {}, query = '') {
+  const request = get(`${base}stream${query}`, { headers: { ...(device ? { authorization: credential(device) } : {}), ...headers } });
   const response = await new Promise<IncomingMessage>((resolve, reject) => request.on('response', resolve).on('error', reject));
   response.setEncoding('utf8');
   let buffered = '';
@@ -150,6 +179,11 @@ export async function openStream(base: string, registrationId: string, headers: 
   return {
     response,
     next,
+    /** The whole body, once the channel ended it (an answer that is no stream). */
+    body: async () => {
+      while (!ended) await new Promise<void>((resolve) => (wake = resolve));
+      return all;
+    },
     /** Comment lines seen so far (keep-alives). */
     get comments() {
       return all.match(/^:.*$/gm)?.length ?? 0;

@@ -363,8 +363,9 @@ describe('demo guards', () => {
     const open = await start({ openTools: true });
     expect((await open.app.inject({ url: '/demo/outbox', remoteAddress: '192.0.2.10' })).statusCode).toBe(200);
     const { app } = await start();
-    const stream = await app.inject({ url: '/push/stream?registrationId=x', remoteAddress: '192.0.2.10' });
-    expect(stream.statusCode).toBe(400); // the channel's own answer, not the guard's
+    const stream = await app.inject({ url: '/push/stream', remoteAddress: '192.0.2.10' });
+    expect(stream.statusCode).toBe(401); // the channel's own answer, not the guard's
+    expect((await app.inject({ method: 'POST', url: '/push/registration', remoteAddress: '192.0.2.10' })).statusCode).toBe(201);
     expect((await post(app, '/api/token/GetToken', memberLogin(), { remoteAddress: '192.0.2.10' })).statusCode).toBe(200);
   });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoDb } from '../../demo/db';
 import { buildDemoServer, type DemoServerOptions } from '../../demo/server';
 import { demoPushSendKey, demoVapidKeys, readDemoSettings } from '../../demo/settings';
-import { openStream, SEND_KEY, vapidKeys, type Job } from '../support/pushHarness';
+import { credential, openStream, register, SEND_KEY, vapidKeys, type Job } from '../support/pushHarness';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-demo-push-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -88,22 +88,25 @@ describe('the demo on the push channel', () => {
 
   it('sends only with its key, and its page lists the devices and sends with that key', async () => {
     expect((await send(app, { to: 'all', message: { content: 'x' } }, 'wrong-key-0123456789abcdefgh')).statusCode).toBe(401);
-    const stream = await openStream(base, 'device-0001');
+    const device = await register(app);
+    const stream = await openStream(base, device);
     await stream.next();
-    expect(await done(app, { registrationIds: ['device-0001'], notification: { alert: 'Your parcel' } })).toMatchObject({ streamed: 1 });
+    expect(await done(app, { registrationIds: [device.registrationId], notification: { alert: 'Your parcel' } })).toMatchObject({ streamed: 1 });
     expect((await stream.next()).data).toMatchObject({ alert: 'Your parcel' });
 
     const page = await app.inject({ url: '/push/' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<option value="device-0001">device-0001</option>');
+    expect(page.body).toContain(`<option value="${device.registrationId}">${device.registrationId}</option>`);
+    expect(page.body).not.toContain(device.secret);
     expect(page.body).toContain('Devices connected to this instance now: 1.');
     expect(page.body).toContain(`'Bearer ' + "${SEND_KEY}"`);
     stream.close();
   });
 
-  it('refuses a stream without a well-formed registration id', async () => {
-    for (const url of ['/push/stream', '/push/stream?registrationId=short', '/push/stream?registrationId=has%20space%20inside']) {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
+  it("refuses a stream to whoever knows only the registration id, in the query or the header", async () => {
+    const device = await register(app);
+    for (const headers of [{}, { authorization: `Device ${device.registrationId}:` }, { authorization: `Bearer ${device.registrationId}` }]) {
+      expect((await app.inject({ method: 'GET', url: `/push/stream?registrationId=${device.registrationId}`, headers })).statusCode).toBe(401);
     }
   });
 });
@@ -122,10 +125,11 @@ describe('the demo push channel through a push service', () => {
 
   it('encrypts each notification and custom message for the subscription; the push service decrypts them', async () => {
     const subscription = await service.subscribe(vapidKeys.publicKey);
-    const handOver = { registrationId: 'closed-0001', subscription, publicKey: vapidKeys.publicKey };
-    expect((await app.inject({ method: 'POST', url: '/push/subscription', payload: handOver })).statusCode).toBe(204);
+    const device = await register(app);
+    const handOver = { subscription, publicKey: vapidKeys.publicKey };
+    expect((await app.inject({ method: 'POST', url: '/push/subscription', payload: handOver, headers: { authorization: credential(device) } })).statusCode).toBe(204);
 
-    const notified = await done(app, { registrationIds: ['closed-0001'], notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } });
+    const notified = await done(app, { registrationIds: [device.registrationId], notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } });
     expect(notified).toMatchObject({ delivered: 1, failed: 0 });
     expect(await done(app, { to: 'all', message: { content: 'refresh' } })).toMatchObject({ delivered: 1 });
     expect(await service.received(subscription.clientHash)).toEqual([

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../../src/app/AppRoot';
 import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../src/platform/PushService';
 import { BrowserPushService } from '../../src/platform/web/push/BrowserPushService';
-import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type EventSourceLike } from '../../src/platform/web/push/pushChannel';
+import { REGISTRATION_KEY, SELF_MADE_ID_KEY } from '../../src/platform/web/push/deviceRegistration';
+import { EventStreamParser, MAX_LINE, type StreamMessage } from '../../src/platform/web/push/eventStream';
+import { PushChannel, RETRY_FIRST_MS, type ChannelEvents, type ChannelFetch, type ChannelRequest, type ChannelResponse } from '../../src/platform/web/push/pushChannel';
 import {
-  REGISTRATION_ID_KEY,
-  SUBSCRIBE_LIMIT_MS,
   type PushEnvironment,
   type PushManagerLike,
   type PushSubscriptionLike,
@@ -25,27 +25,86 @@ const PUSH_URL = `${ORIGIN}/push/`;
 
 // --- Browser stand-ins ------------------------------------------------------------------
 
-class FakeEventSource implements EventSourceLike {
+const encoder = new TextEncoder();
+
+/** One stream the channel stand-in answered: the test writes its events or drops it. */
+class FakeStream {
+  readonly body: ReadableStream<Uint8Array>;
+  private controller!: ReadableStreamDefaultController<Uint8Array>;
   closed = false;
-  private readonly listeners = new Map<string, Array<(event: Event) => void>>();
 
-  constructor(readonly url: string) {}
-
-  addEventListener(type: string, listener: (event: Event) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  constructor(
+    readonly url: string,
+    readonly headers: Record<string, string>,
+    signal: AbortSignal | undefined,
+  ) {
+    this.body = new ReadableStream({ start: (controller) => void (this.controller = controller) });
+    signal?.addEventListener('abort', () => this.end(new Error('aborted')));
   }
 
-  close(): void {
-    this.closed = true;
+  /** Writes one event as the channel frames it; a text `data` goes as it is. */
+  send(type: string, data: unknown, lastEventId = ''): void {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    this.controller.enqueue(encoder.encode(`event: ${type}\n${lastEventId ? `id: ${lastEventId}\n` : ''}data: ${text}\n\n`));
   }
 
-  send(type: string, data: unknown, origin = ORIGIN, lastEventId = ''): void {
-    const event = new MessageEvent(type, { data: typeof data === 'string' ? data : JSON.stringify(data), origin, lastEventId });
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-
+  /** The connection drops. */
   fail(): void {
-    for (const listener of this.listeners.get('error') ?? []) listener(new Event('error'));
+    this.end(new Error('network'));
+  }
+
+  private end(error: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.controller.error(error);
+  }
+}
+
+const answer = (status: number, json: unknown = {}, body: ReadableStream<Uint8Array> | null = null): ChannelResponse => ({
+  status,
+  ok: status >= 200 && status < 300,
+  headers: { get: () => null },
+  body,
+  json: async () => json,
+});
+
+/** The push channel as the app meets it: registrations, streams that need their secret, hand-overs. */
+class FakeChannelServer {
+  readonly streams: FakeStream[] = [];
+  readonly refusedStreams: Array<Record<string, string>> = [];
+  readonly posted: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
+  issued = 0;
+  registrationStatus = 201;
+  subscriptionStatus = 204;
+  /** The credentials the channel knows (Authorization headers). */
+  readonly known = new Set<string>();
+
+  readonly fetch: ChannelFetch = async (url: string, request: ChannelRequest) => {
+    if (url === `${PUSH_URL}registration` && request.method === 'POST') {
+      if (this.registrationStatus !== 201) return answer(this.registrationStatus, { error: 'no' });
+      const registration = { registrationId: `reg-${++this.issued}-0000`, secret: `secret-${this.issued}-0123456789abcdef` };
+      this.known.add(`Device ${registration.registrationId}:${registration.secret}`);
+      return answer(201, registration);
+    }
+    if (url === `${PUSH_URL}stream` && request.method === 'GET') {
+      if (!this.known.has(request.headers.Authorization ?? '')) {
+        this.refusedStreams.push(request.headers);
+        return answer(401, { error: 'no' });
+      }
+      const stream = new FakeStream(url, request.headers, request.signal);
+      this.streams.push(stream);
+      return answer(200, {}, stream.body);
+    }
+    if (url === `${PUSH_URL}subscription` && request.method === 'POST') {
+      this.posted.push({ url, headers: request.headers, body: JSON.parse(request.body ?? 'null') });
+      const status = this.known.has(request.headers.Authorization ?? '') ? this.subscriptionStatus : 401;
+      return answer(status, {});
+    }
+    return answer(404);
+  };
+
+  stream(): FakeStream {
+    return this.streams[this.streams.length - 1] as FakeStream;
   }
 }
 
@@ -147,6 +206,9 @@ class MapStorage {
   setItem(key: string, value: string): void {
     this.items.set(key, value);
   }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
 }
 
 interface Recorded {
@@ -157,14 +219,12 @@ interface Recorded {
 }
 
 /** The browser push service over stand-ins; every part is exposed for the test to drive. */
-function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null; publicKey?: string; channelAnswers?: number } = {}) {
-  const posted: Array<{ url: string; body: unknown }> = [];
+function browserPush(options: { permission?: NotificationPermission | null; storage?: MapStorage; workers?: FakeWorkers | null; publicKey?: string; channel?: FakeChannelServer; pushUrl?: string } = {}) {
+  const channel = options.channel ?? new FakeChannelServer();
   const clock = new FakeClock();
   const log = new FakeLog();
-  const sources: FakeEventSource[] = [];
   const storage = options.storage ?? new MapStorage();
   const workers = options.workers === undefined ? new FakeWorkers() : options.workers;
-  let made = 0;
   const online: Array<() => void> = [];
   const permission = { asked: 0, answer: 'denied' as NotificationPermission, permission: (options.permission ?? 'granted') as NotificationPermission };
   const env: PushEnvironment = {
@@ -183,22 +243,13 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
             },
           },
     storage,
-    randomId: () => `made-id-${++made}`,
-    openEventSource: (url) => {
-      const source = new FakeEventSource(url);
-      sources.push(source);
-      return source;
-    },
+    fetch: channel.fetch,
     onOnline: (listener) => online.push(listener),
     timers: clock,
     log,
     pageOrigin: ORIGIN,
-    pushUrl: PUSH_URL,
+    pushUrl: options.pushUrl ?? PUSH_URL,
     pushPublicKey: options.publicKey ?? '',
-    postJson: async (url, body) => {
-      posted.push({ url, body });
-      if ((options.channelAnswers ?? 204) >= 300) throw new Error(`The push channel answered ${options.channelAnswers}.`);
-    },
     worker: { scriptUrl: SW_URL, scope: `${ORIGIN}/`, type: 'classic' },
     notificationTitle: 'Corvana',
   };
@@ -213,7 +264,12 @@ function browserPush(options: { permission?: NotificationPermission | null; stor
     await settle();
   };
   const goOnline = () => online.forEach((listener) => listener());
-  return { service, start, seen, sources, storage, workers, clock, log, permission, posted, goOnline, source: () => sources[sources.length - 1] as FakeEventSource };
+  /** Writes an event on the open stream and lets the app read it. */
+  const send = async (type: string, data: unknown, lastEventId = '') => {
+    channel.stream().send(type, data, lastEventId);
+    await settle();
+  };
+  return { service, start, seen, channel, sources: channel.streams, storage, workers, clock, log, permission, posted: channel.posted, goOnline, send, source: () => channel.stream() };
 }
 
 // --- AppRoot ----------------------------------------------------------------------------
@@ -244,28 +300,37 @@ describe('a second AppRoot in one process', () => {
 // --- The channel --------------------------------------------------------------------------
 
 describe('push channel', () => {
-  function channel() {
+  const credential = { registrationId: 'dev-0001', authorization: 'Device dev-0001:secret-0123456789abcdef' };
+
+  async function channel() {
     const clock = new FakeClock();
-    const sources: FakeEventSource[] = [];
+    const server = new FakeChannelServer();
+    server.known.add(credential.authorization);
     const events: Array<[string, unknown]> = [];
     const sink: ChannelEvents = {
       accepted: (id) => events.push(['accepted', id]),
+      refused: (id) => events.push(['refused', id]),
       notification: (n) => events.push(['notification', n]),
       custom: (m) => events.push(['custom', m]),
     };
     const log = new FakeLog();
-    const url = `${PUSH_URL}stream?registrationId=dev-0001`;
-    const opened = new PushChannel(url, 'dev-0001', (u) => (sources.push(new FakeEventSource(u)), sources[sources.length - 1] as FakeEventSource), clock, sink, log);
+    const opened = new PushChannel(`${PUSH_URL}stream`, async () => credential, server.fetch, clock, sink, log);
     opened.connect();
-    return { clock, sources, events, log, last: () => sources[sources.length - 1] as FakeEventSource };
+    await settle();
+    const send = async (type: string, data: unknown, lastEventId = '') => {
+      server.stream().send(type, data, lastEventId);
+      await settle();
+    };
+    return { clock, server, sources: server.streams, events, log, send, last: () => server.stream() };
   }
 
   it('reconnects after 1, 2, 4, 8, 16 s, then every 30 s, and from 1 s again once accepted', async () => {
-    const { clock, sources, last } = channel();
+    const { clock, sources, last, send } = await channel();
     const waitBeforeReconnect = async (): Promise<number> => {
       const before = sources.length;
       const failed = last();
       failed.fail();
+      await settle();
       expect(failed.closed).toBe(true);
       let waited = 0;
       while (sources.length === before && waited < 60_000) {
@@ -278,37 +343,40 @@ describe('push channel', () => {
     for (let i = 0; i < 7; i++) waits.push(await waitBeforeReconnect());
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
 
-    last().send('registered', { registrationId: 'dev-0001' });
+    await send('registered', { registrationId: 'dev-0001' });
     expect(await waitBeforeReconnect()).toBe(RETRY_FIRST_MS);
     expect(await waitBeforeReconnect()).toBe(2000);
   });
 
-  it('reconnects with the id of the last event heard, so the channel sends what it missed', async () => {
-    const { clock, sources, last } = channel();
-    last().send('registered', { registrationId: 'dev-0001' });
+  it('sends the secret in a header, never in the address, and reconnects with the id of the last event heard', async () => {
+    const { clock, sources, last, send } = await channel();
+    expect([last().url, last().headers]).toEqual([`${PUSH_URL}stream`, { Accept: 'text/event-stream', Authorization: credential.authorization }]);
+    await send('registered', { registrationId: 'dev-0001' });
     last().fail();
+    await settle();
     await clock.tick(RETRY_FIRST_MS);
     // Nothing heard yet: nothing to ask for.
-    expect(last().url).toBe(`${PUSH_URL}stream?registrationId=dev-0001`);
-    last().send('custom', { content: 'a' }, ORIGIN, '41');
-    last().send('registered', { registrationId: 'dev-0001' });
+    expect(last().headers['Last-Event-ID']).toBeUndefined();
+    await send('custom', { content: 'a' }, '41');
+    await send('registered', { registrationId: 'dev-0001' });
     last().fail();
+    await settle();
     await clock.tick(RETRY_FIRST_MS);
-    expect([sources.length, last().url]).toEqual([3, `${PUSH_URL}stream?registrationId=dev-0001&lastEventId=41`]);
+    expect([sources.length, last().url, last().headers['Last-Event-ID']]).toEqual([3, `${PUSH_URL}stream`, '41']);
   });
 
-  it('passes on events in their shape from its own channel and drops the rest', () => {
-    const { events, sources, last, log } = channel();
+  it('passes on events in their shape from its own stream and drops the rest', async () => {
+    const { events, sources, last, log, send } = await channel();
     const source = last();
-    source.send('registered', { registrationId: 'someone-else' });
-    source.send('registered', { registrationId: 'dev-0001' });
-    source.send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
-    source.send('notification', { id: 'n2', alert: 'No extras' });
-    source.send('notification', { id: 'n3', alert: 7 });
-    source.send('notification', { id: 'n4', alert: 'From elsewhere' }, 'https://evil.example.test');
-    source.send('custom', { content: 'hello', extras: { b: 2 } });
-    source.send('custom', { extras: {} });
-    source.send('custom', 'not json');
+    await send('registered', { registrationId: 'someone-else' });
+    await send('registered', { registrationId: 'dev-0001' });
+    await send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
+    await send('notification', { id: 'n2', alert: 'No extras' });
+    await send('notification', { id: 'n3', alert: 7 });
+    await send('custom', { content: 'hello', extras: { b: 2 } });
+    await send('custom', { extras: {} });
+    await send('custom', 'not json');
+    await send('other', { content: 'not an event of ours' });
     expect(events).toEqual([
       ['accepted', 'dev-0001'],
       ['notification', { id: 'n1', alertContent: 'Parcel', extras: { a: 1 } }],
@@ -317,35 +385,103 @@ describe('push channel', () => {
     ]);
     expect(log.errors).toEqual(['Push channel sent an unreadable "custom" event']);
 
-    // A stream already replaced says nothing more.
+    // A stream that dropped says nothing more.
     source.fail();
-    source.send('custom', { content: 'late', extras: {} });
+    await settle();
     expect(events).toHaveLength(4);
     expect(sources).toHaveLength(1);
+  });
+
+  it('reports a stream the channel refuses (401) and tries again after the wait', async () => {
+    const { clock, server, events } = await channel();
+    server.stream().fail();
+    server.known.clear();
+    await settle();
+    await clock.tick(RETRY_FIRST_MS);
+    expect(events).toEqual([['refused', 'dev-0001']]);
+    server.known.add(credential.authorization);
+    await clock.tick(2000);
+    expect(server.streams).toHaveLength(2);
+  });
+});
+
+describe('event stream reader', () => {
+  const read = (...chunks: string[]) => {
+    const messages: StreamMessage[] = [];
+    const parser = new EventStreamParser((message) => messages.push(message));
+    for (const chunk of chunks) parser.push(encoder.encode(chunk));
+    return messages;
+  };
+
+  it.each([
+    ['one event', ['event: custom\ndata: {"a":1}\n\n'], [{ event: 'custom', data: '{"a":1}', lastEventId: '' }]],
+    ['split anywhere, even inside a character', ['event: cu', 'stom\nid: 7\ndata: "é', '"\n', '\n'], [{ event: 'custom', data: '"é"', lastEventId: '7' }]],
+    ['\r\n and \r line ends, split between \r and \n', ['event: a\r', '\ndata: 1\r\r', 'event: b\rdata: 2\r\n\r\n'], [{ event: 'a', data: '1', lastEventId: '' }, { event: 'b', data: '2', lastEventId: '' }]],
+    ['comments, a retry and data lines joined', [': keep-alive\n\nretry: 2000\ndata: x\ndata: y\n\n'], [{ event: 'message', data: 'x\ny', lastEventId: '' }]],
+    ['the last id carried to later events', ['id: 5\nevent: a\ndata: 1\n\nevent: b\ndata: 2\n\n'], [{ event: 'a', data: '1', lastEventId: '5' }, { event: 'b', data: '2', lastEventId: '5' }]],
+    ['an event not yet ended', ['event: a\ndata: 1\n'], []],
+  ])('reads %s', (_case, chunks, messages) => {
+    expect(read(...chunks)).toEqual(messages);
+  });
+
+  it('ends the stream on a line longer than it takes', () => {
+    expect(() => read(`data: ${'x'.repeat(MAX_LINE)}`)).toThrow(`more than ${MAX_LINE} characters`);
+    expect(read(`data: ${'x'.repeat(MAX_LINE - 10)}\n\n`)).toHaveLength(1);
   });
 });
 
 // --- The browser adapter ------------------------------------------------------------------
 
 describe('browser push service', () => {
-  it('makes the registration id once, keeps it across starts and reports it once the channel accepted it', async () => {
+  it('asks the channel for a registration once, keeps it across starts, and reports its id once the channel accepted it', async () => {
     const storage = new MapStorage();
     const first = browserPush({ storage });
     await first.start();
-    const id = storage.items.get(REGISTRATION_ID_KEY);
-    expect(id).toBe('made-id-1');
-    expect(first.source().url).toBe(`${PUSH_URL}stream?registrationId=made-id-1`);
+    expect(first.channel.issued).toBe(1);
+    expect(JSON.parse(storage.items.get(REGISTRATION_KEY) ?? 'null')).toEqual({ registrationId: 'reg-1-0000', secret: 'secret-1-0123456789abcdef' });
+    expect(first.source().headers.Authorization).toBe('Device reg-1-0000:secret-1-0123456789abcdef');
     expect(first.seen.ids).toEqual([]);
 
-    first.source().send('registered', { registrationId: id });
+    await first.send('registered', { registrationId: 'reg-1-0000' });
     first.source().fail();
+    await settle();
     await first.clock.tick(RETRY_FIRST_MS);
-    first.source().send('registered', { registrationId: id });
-    expect(first.seen.ids).toEqual(['made-id-1']);
+    await first.send('registered', { registrationId: 'reg-1-0000' });
+    expect(first.seen.ids).toEqual(['reg-1-0000']);
 
-    const again = browserPush({ storage });
+    const again = browserPush({ storage, channel: first.channel });
     await again.start();
-    expect(again.source().url).toBe(`${PUSH_URL}stream?registrationId=made-id-1`);
+    expect(first.channel.issued).toBe(1);
+    expect(again.source().headers.Authorization).toBe('Device reg-1-0000:secret-1-0123456789abcdef');
+  });
+
+  it('registers again when the channel no longer knows its registration, and reports the new id', async () => {
+    const storage = new MapStorage();
+    const push = browserPush({ storage });
+    await push.start();
+    await push.send('registered', { registrationId: 'reg-1-0000' });
+    push.channel.known.clear();
+    push.source().fail();
+    await settle();
+    await push.clock.tick(RETRY_FIRST_MS);
+    expect(push.channel.refusedStreams).toHaveLength(1);
+    await push.clock.tick(2000);
+    await push.send('registered', { registrationId: 'reg-2-0000' });
+    expect(push.seen.ids).toEqual(['reg-1-0000', 'reg-2-0000']);
+    expect(JSON.parse(storage.items.get(REGISTRATION_KEY) ?? 'null')).toMatchObject({ registrationId: 'reg-2-0000' });
+  });
+
+  it('a channel that issues no registration now (429) is asked again at the next reconnection', async () => {
+    const channel = new FakeChannelServer();
+    channel.registrationStatus = 429;
+    const push = browserPush({ channel });
+    await push.start();
+    expect(push.sources).toHaveLength(0);
+    channel.registrationStatus = 201;
+    await push.clock.tick(RETRY_FIRST_MS);
+    await push.send('registered', { registrationId: 'reg-1-0000' });
+    expect(push.seen.ids).toEqual(['reg-1-0000']);
+    expect(push.log.errors).toEqual([]);
   });
 
   it('back online, a channel waiting to reconnect tries at once instead of after its wait', async () => {
@@ -353,19 +489,30 @@ describe('browser push service', () => {
     await push.start();
     for (let drop = 0; drop < 6; drop++) {
       push.source().fail();
+      await settle();
       await push.clock.tick(30_000);
     }
     push.source().fail();
+    await settle();
     const opened = push.sources.length;
     push.goOnline();
+    await settle();
     expect(push.sources).toHaveLength(opened + 1);
     // Online while connected changes nothing, and the cleared wait opens no second stream.
     push.goOnline();
     await push.clock.tick(30_000);
     expect(push.sources).toHaveLength(opened + 1);
     push.source().fail();
+    await settle();
     await push.clock.tick(RETRY_FIRST_MS);
     expect(push.sources).toHaveLength(opened + 2);
+  });
+
+  it('a channel address without its final "/" is reported once, and nothing is asked of it', async () => {
+    const push = browserPush({ pushUrl: `${ORIGIN}/push`, publicKey: PUBLIC_KEY });
+    await push.start();
+    expect(push.log.errors).toEqual([`The push channel address must be an address ending in "/", but it is "${ORIGIN}/push"; push messages will not arrive`]);
+    expect([push.channel.issued, push.sources.length, push.posted.length]).toEqual([0, 0, 0]);
   });
 
   it('a second start opens no second channel', async () => {
@@ -381,8 +528,7 @@ describe('browser push service', () => {
   ])('a notification with permission $permission reaches the listeners; shown in the tray: $shown', async ({ permission, shown }) => {
     const push = browserPush({ permission });
     await push.start();
-    push.source().send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
-    await settle();
+    await push.send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
     expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: { a: 1 } }]);
     const data: PushNotificationData = { corvanaPush: 1, id: 'n1', alertContent: 'Parcel', extras: { a: 1 } };
     expect(push.workers?.registration.tray).toEqual(shown ? [{ title: 'Corvana', options: { body: 'Parcel', tag: 'n1', data } }] : []);
@@ -392,8 +538,7 @@ describe('browser push service', () => {
   it('custom messages reach the listeners and show nothing', async () => {
     const push = browserPush();
     await push.start();
-    push.source().send('custom', { content: 'hello', extras: { b: 2 } });
-    await settle();
+    await push.send('custom', { content: 'hello', extras: { b: 2 } });
     expect(push.seen.custom).toEqual([{ content: 'hello', extras: { b: 2 } }]);
     expect(push.workers?.registration.tray).toEqual([]);
   });
@@ -413,8 +558,8 @@ describe('browser push service', () => {
     const push = browserPush({ permission: null, workers: null });
     await push.service.clearAllNotifications();
     await push.start();
-    push.source().send('notification', { id: 'n1', alert: 'Parcel' });
-    push.source().send('custom', { content: 'hello' });
+    await push.send('notification', { id: 'n1', alert: 'Parcel' });
+    await push.send('custom', { content: 'hello' });
     expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: {} }]);
     expect(push.seen.custom).toEqual([{ content: 'hello', extras: {} }]);
     expect(push.log.errors).toEqual([]);
@@ -467,12 +612,13 @@ describe('browser push service', () => {
 });
 
 describe('browser push service: Web Push subscription', () => {
-  const handedOver = (endpoint: string) => ({
+  const handedOver = (endpoint: string, n = 1) => ({
     url: `${PUSH_URL}subscription`,
-    body: { registrationId: 'made-id-1', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } }, publicKey: PUBLIC_KEY },
+    headers: { 'Content-Type': 'application/json', Authorization: `Device reg-${n}-0000:secret-${n}-0123456789abcdef` },
+    body: { subscription: { endpoint, expirationTime: null, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } }, publicKey: PUBLIC_KEY },
   });
 
-  it('subscribes with the channel key where notifications are allowed and hands the subscription over with the registration id', async () => {
+  it("subscribes with the channel key where notifications are allowed and hands the subscription over with the registration's secret", async () => {
     const push = browserPush({ publicKey: PUBLIC_KEY });
     await push.start();
     const manager = push.workers?.registration.pushManager as FakePushManager;
@@ -505,26 +651,55 @@ describe('browser push service: Web Push subscription', () => {
     expect(push.sources).toHaveLength(1);
   });
 
+  it("a device holding an id it made itself (an earlier version) registers, drops that id and hands its kept subscription over under the new registration", async () => {
+    const storage = new MapStorage();
+    storage.setItem(SELF_MADE_ID_KEY, 'a1b2c3d4e5f60718293a4b5c6d7e8f90');
+    const workers = new FakeWorkers();
+    const earlier = new FakeSubscription('https://push.example.test/kept', KEY_BYTES);
+    workers.registration.pushManager.current = earlier;
+    const push = browserPush({ publicKey: PUBLIC_KEY, workers, storage });
+    await push.start();
+    expect(push.posted).toEqual([handedOver('https://push.example.test/kept')]);
+    expect([earlier.unsubscribed, storage.items.has(SELF_MADE_ID_KEY), push.channel.issued]).toEqual([false, false, 1]);
+    await push.send('registered', { registrationId: 'reg-1-0000' });
+    expect(push.seen.ids).toEqual(['reg-1-0000']);
+  });
+
+  it('a registration the channel forgot is replaced, and the subscription handed over again under the new one', async () => {
+    const storage = new MapStorage();
+    storage.setItem(REGISTRATION_KEY, JSON.stringify({ registrationId: 'gone-0000', secret: 'secret-gone-0123456789' }));
+    const push = browserPush({ publicKey: PUBLIC_KEY, storage });
+    await push.start();
+    // The kept one is refused at the hand-over and the stream alike; the stream registers anew.
+    expect(push.posted.map((p) => p.headers.Authorization)).toEqual(['Device gone-0000:secret-gone-0123456789']);
+    await push.clock.tick(RETRY_FIRST_MS);
+    await push.send('registered', { registrationId: 'reg-1-0000' });
+    expect(push.posted.slice(1)).toEqual([handedOver('https://push.example.test/sub-1')]);
+    expect(push.seen.ids).toEqual(['reg-1-0000']);
+    expect(push.log.errors).toEqual([]);
+  });
+
   it('a channel that refuses the subscription is logged; notifications still come on the stream', async () => {
-    const push = browserPush({ publicKey: PUBLIC_KEY, channelAnswers: 500 });
+    const channel = new FakeChannelServer();
+    channel.subscriptionStatus = 500;
+    const push = browserPush({ publicKey: PUBLIC_KEY, channel });
     await push.start();
     expect(push.log.errors).toEqual(['Notifications will arrive only while the app runs: no Web Push subscription The push channel answered 500.']);
-    push.source().send('notification', { id: 'n1', alert: 'Parcel' });
-    await settle();
+    await push.send('notification', { id: 'n1', alert: 'Parcel' });
     expect(push.workers?.registration.tray).toHaveLength(1);
   });
 
-  it('a push service that never answers is given up after a time limit and logged; the stream still works', async () => {
+  it('a push service that never answers is given up after 20 s and logged; the stream still works', async () => {
     const workers = new FakeWorkers();
     workers.registration.pushManager.unreachable = true;
     const push = browserPush({ publicKey: PUBLIC_KEY, workers });
     await push.start();
-    await push.clock.tick(SUBSCRIBE_LIMIT_MS - 1);
+    await push.clock.tick(19_999);
     expect(push.log.errors).toEqual([]);
     await push.clock.tick(1);
-    expect(push.log.errors).toEqual([`Notifications will arrive only while the app runs: no Web Push subscription the browser's push service did not answer within ${SUBSCRIBE_LIMIT_MS / 1000} s`]);
+    expect(push.log.errors).toEqual(["Notifications will arrive only while the app runs: no Web Push subscription the browser's push service did not answer within 20 s"]);
     expect(push.posted).toEqual([]);
-    push.source().send('custom', { content: 'still here' });
+    await push.send('custom', { content: 'still here' });
     expect(push.seen.custom).toEqual([{ content: 'still here', extras: {} }]);
   });
 
@@ -551,8 +726,7 @@ describe('browser push service: Web Push subscription', () => {
     await push.start();
     const registration = push.workers?.registration as FakeRegistration;
     await deliverPush(registration, 'Corvana', { kind: 'notification', id: 'n1', alert: 'Parcel', extras: { a: 1 } });
-    push.source().send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
-    await settle();
+    await push.send('notification', { id: 'n1', alert: 'Parcel', extras: { a: 1 } });
     expect(registration.tray).toHaveLength(1);
     expect(push.seen.received).toEqual([{ alertContent: 'Parcel', extras: { a: 1 } }]);
   });

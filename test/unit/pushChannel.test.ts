@@ -6,19 +6,26 @@ import type { StoreSetting } from '../../push/channel';
 import { postgresPool, postgresSql, sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn, type StandInDevice } from '../support/pushStandIn';
+import type { Sql } from '../../push/db';
+import { Registrations, shortId } from '../../push/registrations';
 import {
+  credential,
   databaseUrl,
   dropSchemas,
   freshSchema,
   job,
   noDatabase,
   openStream,
+  register,
+  registerDevice,
   send,
   sendAndWait,
   startChannel,
   subscribe,
   until,
   SEND_KEY,
+  vapidKeys,
+  type Device,
   type RunningChannel,
 } from '../support/pushHarness';
 
@@ -30,7 +37,7 @@ beforeAll(async () => (standIn = await startPushStandIn()));
 afterAll(() => standIn.close());
 afterAll(dropSchemas);
 
-type Case = (ctx: { running: RunningChannel; device: () => Promise<[string, StandInDevice]>; clock: { offset: number } }) => Promise<void>;
+type Case = (ctx: { running: RunningChannel; device: () => Promise<[string, StandInDevice, Device]>; clock: { offset: number } }) => Promise<void>;
 
 let ids = 0;
 const notification = (alert: string) => ({ alert, extras: { n: alert.length } });
@@ -39,12 +46,12 @@ const cases: Array<[string, Case]> = [
   [
     'a device that subscribes again replaces its row; a new endpoint is a row of its own',
     async ({ running, device }) => {
-      const [id, first] = await device();
+      const [id, first, registration] = await device();
       const again = { ...first.subscription, keys: { ...first.subscription.keys } };
-      expect((await subscribe(running.app, id, again)).statusCode).toBe(204);
+      expect((await subscribe(running.app, registration, again)).statusCode).toBe(204);
       expect(await running.channel.store.subscriptionCount()).toBe(1);
       const other = standIn.device();
-      await subscribe(running.app, id, other.subscription);
+      await subscribe(running.app, registration, other.subscription);
       expect(await running.channel.store.subscriptionCount()).toBe(2);
       // Both endpoints of the device get the notification, once each.
       expect(await sendAndWait(running.app, { registrationIds: [id], notification: notification('two browsers') })).toMatchObject({ delivered: 2, failed: 0 });
@@ -126,6 +133,35 @@ const cases: Array<[string, Case]> = [
       expect(await running.channel.store.subscribedIds(10)).toEqual([renewedId]);
     },
   ],
+  [
+    'a registration keeps the four endpoints handed over last: five hand-overs leave the first one out',
+    async ({ running, device, clock }) => {
+      const [id, first, registration] = await device();
+      const later = Array.from({ length: 4 }, () => standIn.device());
+      for (const d of later) {
+        clock.offset += 1000;
+        expect((await subscribe(running.app, registration, d.subscription)).statusCode).toBe(204);
+      }
+      expect(await running.channel.store.subscriptionCount()).toBe(4);
+      expect(await sendAndWait(running.app, { registrationIds: [id], notification: notification('four') })).toMatchObject({ delivered: 4 });
+      expect([standIn.received(first).length, ...later.map((d) => standIn.received(d).length)]).toEqual([0, 1, 1, 1, 1]);
+    },
+  ],
+  [
+    "an endpoint an earlier version subscribed under a self-made id reaches the device until a registration hands it over, then moves to it",
+    async ({ running }) => {
+      const d = standIn.device();
+      const selfMade = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+      await running.channel.store.putSubscription(selfMade, d.subscription, vapidKeys.publicKey, Date.now(), 4);
+      expect(await sendAndWait(running.app, { registrationIds: [selfMade], notification: notification('before') })).toMatchObject({ delivered: 1 });
+      const registration = await register(running.app);
+      expect((await subscribe(running.app, registration, d.subscription)).statusCode).toBe(204);
+      expect(await running.channel.store.subscribedIds(10)).toEqual([registration.registrationId]);
+      // Sent to both ids, it arrives once.
+      expect(await sendAndWait(running.app, { registrationIds: [selfMade, registration.registrationId], notification: notification('after') })).toMatchObject({ delivered: 1 });
+      expect(standIn.received(d).map((r) => (r.message as { alert: string }).alert)).toEqual(['before', 'after']);
+    },
+  ],
 ];
 
 const stores: Array<[string, () => Promise<StoreSetting>, boolean]> = [
@@ -145,11 +181,11 @@ describe.each(stores)('push channel on %s', (_name, makeStore, available) => {
     const clock = { offset: 0 };
     running = await startChannel(await makeStore(), { now: () => Date.now() + clock.offset, subscriptionDays: 60, delivery: { pageSize: 3 } });
     const r = running;
-    const device = async (): Promise<[string, StandInDevice]> => {
+    const device = async (): Promise<[string, StandInDevice, Device]> => {
       const d = standIn.device();
-      const id = `device-${++ids}-${d.token.slice(0, 6)}`;
-      expect((await subscribe(r.app, id, d.subscription)).statusCode).toBe(204);
-      return [id, d];
+      const registration = await register(r.app);
+      expect((await subscribe(r.app, registration, d.subscription)).statusCode).toBe(204);
+      return [registration.registrationId, d, registration];
     };
     await run({ running: r, device, clock });
   });
@@ -184,17 +220,22 @@ describe('push channel: the send API', () => {
   beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { log: (line) => logged.push(line) }, (line) => logged.push(line))));
   afterAll(() => running.close());
 
-  it('logs one line per request and a dropped subscription without the key, the device query or the endpoint', async () => {
+  it('logs one line per request, and registration ids shortened, without the keys, secrets, the query or the endpoint', async () => {
     const device = standIn.device();
     standIn.script(device, [{ status: 410 }]);
-    await subscribe(running.app, 'logged-device-01', device.subscription);
-    await sendAndWait(running.app, { registrationIds: ['logged-device-01'], notification: { alert: 'x' } });
+    const registration = await register(running.app);
+    await subscribe(running.app, registration, device.subscription);
+    await sendAndWait(running.app, { registrationIds: [registration.registrationId], notification: { alert: 'x' } });
     await running.app.inject({ url: '/push/stream?registrationId=bad' });
     const text = logged.join('\n');
     expect(text).toMatch(/ 127\.0\.0\.1 POST \/push\/send 202 \d+ms/);
-    expect(text).toMatch(/ GET \/push\/stream 400 /);
-    expect(text).toContain(`[push] subscription of logged-device-01 at ${standIn.base}/… is gone (410); dropped`);
-    for (const secret of [SEND_KEY, device.token, 'registrationId=bad']) expect(text).not.toContain(secret);
+    expect(text).toMatch(/ GET \/push\/stream 401 /);
+    const short = shortId(registration.registrationId);
+    expect(short).toHaveLength(7);
+    for (const line of [`[push] registration issued: ${short}`, `[push] device subscribed for notifications while closed: ${short}`, `[push] subscription of ${short} at ${standIn.base}/… is gone (410); dropped`]) {
+      expect(text).toContain(line);
+    }
+    for (const secret of [SEND_KEY, registration.registrationId, registration.secret, device.token, 'registrationId=bad']) expect(text).not.toContain(secret);
   });
 
   it.each([
@@ -256,22 +297,149 @@ describe('push channel: subscription hand-over', () => {
   const good = { endpoint: 'https://push.example.test/send/abc', keys: { p256dh: key, auth } };
 
   it.each([
-    ['a malformed registration id', 'a b', good, expect.stringContaining('registrationId must be')],
-    ['no subscription', 'device-0001', undefined, expect.stringContaining('subscription must be')],
-    ['a plain http endpoint', 'device-0001', { ...good, endpoint: 'http://push.example.test/x' }, 'subscription.endpoint must be an https address of a push service.'],
-    ['an endpoint that is no address', 'device-0001', { ...good, endpoint: 'push service' }, 'subscription.endpoint must be an address.'],
-    ['a short public key', 'device-0001', { ...good, keys: { p256dh: auth, auth } }, expect.stringContaining('p256dh')],
-    ['a short auth secret', 'device-0001', { ...good, keys: { p256dh: key, auth: 'AAAA' } }, expect.stringContaining('auth')],
-  ])('refuses %s with 400', async (_case, id, subscription, error) => {
-    const res = await subscribe(running.app, id, subscription, `198.51.100.${++clients}`);
+    ['no subscription', undefined, expect.stringContaining('subscription must be')],
+    ['a plain http endpoint', { ...good, endpoint: 'http://push.example.test/x' }, 'subscription.endpoint must be an https address of a push service.'],
+    ['an endpoint that is no address', { ...good, endpoint: 'push service' }, 'subscription.endpoint must be an address.'],
+    ['a short public key', { ...good, keys: { p256dh: auth, auth } }, expect.stringContaining('p256dh')],
+    ['a short auth secret', { ...good, keys: { p256dh: key, auth: 'AAAA' } }, expect.stringContaining('auth')],
+  ])('refuses %s with 400', async (_case, subscription, error) => {
+    const res = await subscribe(running.app, await register(running.app), subscription, `198.51.100.${++clients}`);
     expect([res.statusCode, res.json()]).toEqual([400, { error }]);
   });
 
   it('takes a few hand-overs per client and minute, then 429; other clients still get through', async () => {
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await subscribe(running.app, `flood-${i}-0000`, { ...good, endpoint: `${good.endpoint}${i}` }, '192.0.2.50')).statusCode);
+    for (let i = 0; i < 5; i++) statuses.push((await subscribe(running.app, await register(running.app), { ...good, endpoint: `${good.endpoint}${i}` }, '192.0.2.50')).statusCode);
     expect(statuses).toEqual([204, 204, 204, 429, 429]);
-    expect((await subscribe(running.app, 'other-00000', good, '192.0.2.51')).statusCode).toBe(204);
+    expect((await subscribe(running.app, await register(running.app), good, '192.0.2.51')).statusCode).toBe(204);
+  });
+});
+
+describe('push channel: registrations', () => {
+  let running: RunningChannel;
+  const clock = { offset: 0 };
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { now: () => Date.now() + clock.offset, allowEndpoint: undefined, registrationsPerMinute: 3 })));
+  afterAll(() => running.close());
+
+  let clients = 0;
+  const client = () => `203.0.113.${++clients}`;
+  const subscription = (n: number) => ({ endpoint: `https://push.example.test/send/${n}`, keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') } });
+
+  it('issues a random id and a 256-bit secret, and keeps only a digest of the secret', async () => {
+    const answer = await registerDevice(running.app, client());
+    expect([answer.statusCode, answer.headers['cache-control']]).toEqual([201, 'no-store']);
+    const { registrationId, secret } = answer.json() as Device;
+    expect(registrationId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
+    const rows = await running.channel.store.sql.all<Record<string, unknown>>('SELECT * FROM push_registrations WHERE id = ?', [registrationId]);
+    expect(JSON.stringify(rows)).not.toContain(secret);
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    ['the right secret', (own: Device) => credential(own), [200, 204]],
+    ['a wrong secret', (own: Device) => `Device ${own.registrationId}:${'A'.repeat(43)}`, [401, 401]],
+    ['no secret', (own: Device) => `Device ${own.registrationId}`, [401, 401]],
+    ['no Authorization header', () => null, [401, 401]],
+    ['the id alone as a bearer key', (own: Device) => `Bearer ${own.registrationId}`, [401, 401]],
+    ["another registration's secret", (_own: Device, other: Device) => `Device ${_own.registrationId}:${other.secret}`, [401, 401]],
+    ['an id never issued', (_own: Device, other: Device) => `Device self-made-0123456789abcdef:${other.secret}`, [401, 401]],
+  ])('a stream and a hand-over with %s answer %j', async (_case, header, [streamStatus, subscriptionStatus]) => {
+    const [own, other] = [await register(running.app, client()), await register(running.app, client())];
+    const authorization = header(own, other);
+    const stream = await openStream(running.base, null, authorization === null ? {} : { authorization });
+    expect(stream.response.statusCode).toBe(streamStatus);
+    if (streamStatus === 200) expect(await stream.next()).toEqual({ event: 'registered', data: { registrationId: own.registrationId } });
+    else expect([stream.response.headers['www-authenticate'], await stream.body()]).toEqual(['Device', expect.stringContaining('Authorization: Device <registration id>:<secret>')]);
+    stream.close();
+    expect((await subscribe(running.app, authorization, subscription(clients), client())).statusCode).toBe(subscriptionStatus);
+  });
+
+  it("a hand-over without the registration's secret changes nothing; with it, only that registration's endpoints change", async () => {
+    const [victim, attacker] = [await register(running.app, client()), await register(running.app, client())];
+    const { store } = running.channel;
+    expect((await subscribe(running.app, victim, subscription(100), client())).statusCode).toBe(204);
+    for (let i = 0; i < 6; i++) {
+      const forged = await running.app.inject({
+        method: 'POST',
+        url: '/push/subscription',
+        payload: { registrationId: victim.registrationId, subscription: subscription(200 + i) },
+        headers: i % 2 ? {} : { authorization: `Device ${victim.registrationId}:${attacker.secret}` },
+        remoteAddress: client(),
+      });
+      expect(forged.statusCode).toBe(401);
+    }
+    // The body may name any id: the hand-over is the credential's.
+    const own = await running.app.inject({
+      method: 'POST',
+      url: '/push/subscription',
+      payload: { registrationId: victim.registrationId, subscription: subscription(300) },
+      headers: { authorization: credential(attacker) },
+      remoteAddress: client(),
+    });
+    expect(own.statusCode).toBe(204);
+    const rows = await store.sql.all<{ registration_id: string; endpoint: string }>('SELECT registration_id, endpoint FROM push_subscriptions WHERE registration_id IN (?, ?) ORDER BY endpoint', [victim.registrationId, attacker.registrationId]);
+    expect(rows).toEqual([
+      { registration_id: victim.registrationId, endpoint: subscription(100).endpoint },
+      { registration_id: attacker.registrationId, endpoint: subscription(300).endpoint },
+    ]);
+  });
+
+  it('refuses a missing, malformed, unknown or wrong credential with the same work: one lookup by id, nothing else', async () => {
+    const statements: string[] = [];
+    const base = sqliteSql(':memory:');
+    const recording: Sql = { ...base, all: (sql, params) => (statements.push(sql), base.all(sql, params)), run: (sql, params) => (statements.push(sql), base.run(sql, params)) };
+    const registrations = new Registrations(recording, 10);
+    await registrations.init();
+    const issued = await registrations.issue(Date.now());
+    if (!issued.ok) throw new Error('not issued');
+    const own = issued.registration;
+    const lookup = 'SELECT secret_digest, used_at FROM push_registrations WHERE id = ?';
+    for (const header of [undefined, 'Device nonsense', `Device self-made-0123456789abcdef:${own.secret}`, `Device ${own.registrationId}:${'A'.repeat(43)}`, `Device ${own.registrationId}:${own.secret}x`]) {
+      statements.length = 0;
+      expect(await registrations.verify(header, Date.now())).toBeNull();
+      expect(statements).toEqual([lookup]);
+    }
+    expect(await registrations.verify(credential(own), Date.now())).toBe(own.registrationId);
+    await base.close();
+  });
+
+  it('issues a few per client and minute, then 429; other clients still get theirs, and the limit ends with the minute', async () => {
+    const address = client();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await registerDevice(running.app, address)).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    const refused = await registerDevice(running.app, address);
+    expect([refused.headers['retry-after'], refused.json()]).toEqual(['60', { error: 'Too many registrations from this address; try again in a minute.' }]);
+    expect((await registerDevice(running.app, client())).statusCode).toBe(201);
+    clock.offset += 60_000;
+    expect((await registerDevice(running.app, address)).statusCode).toBe(201);
+  });
+
+  it('past the overall quota answers 503 until pruning drops registrations never used within an hour', async () => {
+    const own = { offset: 0 };
+    const small = await startChannel({ kind: 'sqlite', file: ':memory:' }, { now: () => Date.now() + own.offset, maxRegistrations: 3 });
+    try {
+      const used = await register(small.app);
+      const stream = await openStream(small.base, used);
+      expect(stream.response.statusCode).toBe(200);
+      stream.close();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await registerDevice(small.app)).statusCode);
+      expect(statuses).toEqual([201, 201, 503]);
+      const refused = await registerDevice(small.app);
+      expect([refused.headers['retry-after'], refused.json()]).toEqual(['3600', { error: 'The push channel takes no new registrations now; try again later.' }]);
+      own.offset += 3600_000 + 1;
+      await small.channel.prune();
+      // The one that opened a stream stays; the others were never used.
+      expect(await small.channel.registrations.count()).toBe(1);
+      const again = await openStream(small.base, used);
+      expect(again.response.statusCode).toBe(200);
+      again.close();
+      expect((await registerDevice(small.app)).statusCode).toBe(201);
+    } finally {
+      await small.close();
+    }
   });
 });
 
@@ -281,14 +449,15 @@ describe('push channel: streams', () => {
   afterAll(() => running.close());
 
   it('delivers to one id or to all, with event ids, and keeps idle streams alive', async () => {
-    const one = await openStream(running.base, 'device-0001');
-    const oneAgain = await openStream(running.base, 'device-0001');
-    const two = await openStream(running.base, 'device-0002');
+    const [first, second] = [await register(running.app), await register(running.app)];
+    const one = await openStream(running.base, first);
+    const oneAgain = await openStream(running.base, first);
+    const two = await openStream(running.base, second);
     expect(one.response.headers['content-type']).toMatch(/^text\/event-stream/);
-    for (const [stream, id] of [[one, 'device-0001'], [oneAgain, 'device-0001'], [two, 'device-0002']] as const) {
+    for (const [stream, id] of [[one, first.registrationId], [oneAgain, first.registrationId], [two, second.registrationId]] as const) {
       expect(await stream.next()).toEqual({ event: 'registered', data: { registrationId: id } });
     }
-    const toOne = await sendAndWait(running.app, { registrationIds: ['device-0001'], notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } });
+    const toOne = await sendAndWait(running.app, { registrationIds: [first.registrationId], notification: { alert: 'Your parcel', extras: { parcel: 'P-1' } } });
     expect(toOne.streamed).toBe(2);
     const notification = { event: 'notification', id: expect.stringMatching(/^\d+$/), data: { id: toOne.id, alert: 'Your parcel', extras: { parcel: 'P-1' } } };
     expect(await one.next()).toEqual(notification);
@@ -304,10 +473,11 @@ describe('push channel: streams', () => {
 
   it.each([
     ['the Last-Event-ID header (a browser reconnecting)', (id: string) => [{ 'Last-Event-ID': id }, ''] as const],
-    ['the lastEventId query (the app reconnecting)', (id: string) => [{}, `&lastEventId=${id}`] as const],
+    ['the lastEventId query', (id: string) => [{}, `?lastEventId=${id}`] as const],
   ])('a stream that reconnects with %s receives what was sent meanwhile, once, then live events', async (_case, resume) => {
-    const device = `replay-${_case.length}-000`;
-    const first = await openStream(running.base, device);
+    const registration = await register(running.app);
+    const device = registration.registrationId;
+    const first = await openStream(running.base, registration);
     await first.next();
     await sendAndWait(running.app, { registrationIds: [device], message: { content: 'before' } });
     const seen = (await first.next()).id!;
@@ -317,7 +487,7 @@ describe('push channel: streams', () => {
     await sendAndWait(running.app, { to: 'all', notification: { alert: 'missed 2' } });
 
     const [headers, query] = resume(seen);
-    const again = await openStream(running.base, device, headers, query);
+    const again = await openStream(running.base, registration, headers, query);
     expect((await again.next()).event).toBe('registered');
     expect([(await again.next()).data, (await again.next()).data]).toEqual([{ content: 'missed 1', extras: {} }, expect.objectContaining({ alert: 'missed 2' })]);
     await sendAndWait(running.app, { registrationIds: [device], message: { content: 'live' } });
@@ -326,7 +496,7 @@ describe('push channel: streams', () => {
   });
 
   it('closes open streams with a retry hint when the channel closes', async () => {
-    const open = await openStream(running.base, 'device-0003');
+    const open = await openStream(running.base, await register(running.app));
     await open.next();
     await running.app.close();
     await expect(open.next()).rejects.toThrow('stream ended');

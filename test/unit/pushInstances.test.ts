@@ -7,7 +7,7 @@ import { buildPushChannel } from '../../push/build.mjs';
 import { sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn } from '../support/pushStandIn';
-import { databaseUrl, dropSchemas, freshSchema, noDatabase, openStream, SEND_KEY, sendAndWait, startChannel, subscribe, until, vapidKeys, type RunningChannel } from '../support/pushHarness';
+import { databaseUrl, dropSchemas, freshSchema, noDatabase, openStream, register, SEND_KEY, sendAndWait, startChannel, subscribe, until, vapidKeys, type RunningChannel } from '../support/pushHarness';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-push-instances-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -30,16 +30,21 @@ describe.skipIf(!databaseUrl)(`two instances on one PostgreSQL${noDatabase}`, ()
   });
 
   it('a send to instance A reaches a stream held by instance B', async () => {
-    const stream = await openStream(b.base, 'device-on-b-01');
+    // Issued by A, its secret is known to B: the instances share the registrations.
+    const device = await register(a.app);
+    const stream = await openStream(b.base, device);
     await stream.next();
-    const counts = await sendAndWait(a.app, { registrationIds: ['device-on-b-01'], notification: { alert: 'across' } });
+    const counts = await sendAndWait(a.app, { registrationIds: [device.registrationId], notification: { alert: 'across' } });
     expect((await stream.next()).data).toEqual({ id: counts.id, alert: 'across', extras: {} });
     stream.close();
   });
 
   it('a broadcast split between them delivers each subscription once', async () => {
     const devices = Array.from({ length: 120 }, () => standIn.device());
-    for (const [i, device] of devices.entries()) expect((await subscribe(i % 2 ? a.app : b.app, `split-${String(i).padStart(4, '0')}`, device.subscription, `10.0.${i >> 5}.${i}`)).statusCode).toBe(204);
+    for (const [i, device] of devices.entries()) {
+      const app = i % 2 ? a.app : b.app;
+      expect((await subscribe(app, await register(app), device.subscription, `10.0.${i >> 5}.${i}`)).statusCode).toBe(204);
+    }
     const counts = await sendAndWait(a.app, { to: 'all', notification: { alert: 'to all' } }, 30_000);
     expect(counts).toMatchObject({ delivered: 120, failed: 0 });
     expect(devices.map((device) => standIn.received(device).length)).toEqual(devices.map(() => 1));

@@ -1,6 +1,6 @@
 import type { Log } from '../../Log';
 import type { CustomMessage, OpenedNotification, PushService, ReceivedNotification } from '../../PushService';
-import { BrowserTimers, randomHexId } from '../basics';
+import { BrowserTimers } from '../basics';
 import type { PushEnvironment, PushSink, startPushRuntime } from './pushRuntime';
 import { clearNotifications, pushWorker } from './pushStartup';
 
@@ -90,18 +90,14 @@ export function createBrowserPushService(
     workers: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : null,
     notifications: 'Notification' in win ? win.Notification : null,
     storage: storageOrNull(win),
-    randomId: () => randomHexId(win.crypto),
-    openEventSource: (url) => new win.EventSource(url),
+    // The channel's answers are never the browser's to keep: a registration, a live stream.
+    fetch: (url, request) => win.fetch(url, { ...request, cache: 'no-store' }),
     onOnline: (listener) => win.addEventListener('online', listener),
     timers: new BrowserTimers(),
     log,
     pageOrigin: win.location.origin,
     pushUrl: channelUrl,
     pushPublicKey: channel.pushPublicKey,
-    postJson: async (url, body) => {
-      const response = await win.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      if (!response.ok) throw new Error(`The push channel answered ${response.status}.`);
-    },
     worker: pushWorker(win.location.href),
     notificationTitle,
   });

@@ -2,7 +2,8 @@ import type { OpenedMessage, PushNotificationData, WindowToWorker } from '../../
 import type { Log } from '../../Log';
 import type { CustomMessage, OpenedNotification, ReceivedNotification } from '../../PushService';
 import type { Timers } from '../../Timers';
-import { PushChannel, type ChannelNotification, type EventSourceLike } from './pushChannel';
+import { DeviceRegistration, deviceAuthorization, type RegistrationStorage } from './deviceRegistration';
+import { PushChannel, type ChannelFetch, type ChannelNotification } from './pushChannel';
 
 // The browser objects the push service uses, narrowed so tests can stand in for them.
 
@@ -57,9 +58,9 @@ export interface PushEnvironment {
   workers: WorkerContainerLike | null;
   /** Null where the browser has no notifications. */
   notifications: NotificationPermissionLike | null;
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  randomId(): string;
-  openEventSource(url: string): EventSourceLike;
+  storage: RegistrationStorage | null;
+  /** Requests to the push channel (`fetch`). */
+  fetch: ChannelFetch;
   /** Calls the listener each time the browser regains its connection. */
   onOnline(listener: () => void): void;
   timers: Timers;
@@ -69,8 +70,6 @@ export interface PushEnvironment {
   pushUrl: string;
   /** The channel's VAPID public key (base64url); empty when the channel sends nothing while the app is closed. */
   pushPublicKey: string;
-  /** Posts JSON to the push channel; rejects unless it answers 2xx. */
-  postJson(url: string, body: unknown): Promise<void>;
   /** The service worker: absolute script address, absolute scope. */
   worker: { scriptUrl: string; scope: string; type: WorkerType };
   notificationTitle: string;
@@ -82,25 +81,6 @@ export interface PushSink {
   received(notification: ReceivedNotification): void;
   opened(notification: OpenedNotification): void;
   registrationId(id: string): void;
-}
-
-// PERSISTED: the key of the device's push registration id. A new key would give every
-// installed app a new id, unknown to whoever sends to the old one.
-export const REGISTRATION_ID_KEY = 'corvana.pushRegistrationId';
-
-const REGISTRATION_ID_FORM = /^[A-Za-z0-9_-]{8,128}$/;
-
-/** The registration id made once and kept; a blocked storage gives one id for this run. */
-export function keptRegistrationId(env: Pick<PushEnvironment, 'storage' | 'randomId'>): string {
-  try {
-    const kept = env.storage?.getItem(REGISTRATION_ID_KEY);
-    if (kept && REGISTRATION_ID_FORM.test(kept)) return kept;
-    const made = env.randomId();
-    env.storage?.setItem(REGISTRATION_ID_KEY, made);
-    return made;
-  } catch {
-    return env.randomId();
-  }
 }
 
 function activeWorker(registration: RegistrationLike): Promise<WorkerLike> {
@@ -193,14 +173,15 @@ function listenToWorker(env: PushEnvironment, workers: WorkerContainerLike, regi
     .catch((error: unknown) => env.log.error('The service worker did not start', error));
 }
 
-function streamUrl(env: PushEnvironment, registrationId: string): string | null {
+/** The channel's address for `path` (relative to its base), or null (logged) when the base is not an address ending in "/". */
+function channelUrl(env: PushEnvironment, path: string): string | null {
   const problem = `The push channel address must be an address ending in "/", but it is "${env.pushUrl}"; push messages will not arrive`;
   if (!env.pushUrl.endsWith('/')) {
     env.log.error(problem);
     return null;
   }
   try {
-    return new URL(`stream?registrationId=${encodeURIComponent(registrationId)}`, env.pushUrl).href;
+    return new URL(path, env.pushUrl).href;
   } catch {
     env.log.error(problem);
     return null;
@@ -243,15 +224,28 @@ function withinLimit<T>(timers: PushEnvironment['timers'], work: Promise<T>, ms:
 }
 
 /**
- * Subscribes to Web Push with the channel's key and hands the subscription to the channel
- * with the registration id, at every start: the channel then reaches the device while the app
- * is closed. A subscription made for another key (the channel's key changed) is replaced.
+ * Subscribes to Web Push with the channel's key and hands the subscription to the channel for
+ * the device's registration, at every start and for each new registration: the channel then
+ * reaches the device while the app is closed. A subscription made for another key (the
+ * channel's key changed) is replaced. The browser keeps its subscription across updates of
+ * the app, so a device that registers anew hands over the endpoint its earlier id held.
  */
-async function handOverSubscription(env: PushEnvironment, registration: Promise<RegistrationLike | null>, asked: Promise<void>, registrationId: string): Promise<void> {
+async function handOverSubscription(
+  env: PushEnvironment,
+  registration: Promise<RegistrationLike | null>,
+  asked: Promise<void>,
+  device: DeviceRegistration,
+  url: string,
+  using: (registrationId: string) => void,
+): Promise<void> {
   if (!env.pushPublicKey) return;
   await asked;
   const ready = await registration;
   if (env.notifications?.permission !== 'granted' || !ready?.pushManager) return;
+  // Without a registration yet, the stream keeps asking; its acceptance hands over then.
+  const current = await device.get().catch(() => null);
+  if (!current) return;
+  using(current.registrationId);
   try {
     await activeWorker(ready);
     const key = base64UrlBytes(env.pushPublicKey);
@@ -262,35 +256,58 @@ async function handOverSubscription(env: PushEnvironment, registration: Promise<
     }
     subscription ??= await withinLimit(env.timers, ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), SUBSCRIBE_LIMIT_MS);
     // The key it was made with, so the channel signs for it with the same pair after a key rotation.
-    await env.postJson(new URL('subscription', env.pushUrl).href, { registrationId, subscription: subscription.toJSON(), publicKey: env.pushPublicKey });
+    const response = await env.fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: deviceAuthorization(current) },
+      body: JSON.stringify({ subscription: subscription.toJSON(), publicKey: env.pushPublicKey }),
+    });
+    // A registration the channel forgot: the stream registers anew, and its acceptance hands over again.
+    if (response.status === 401) return device.forget(current.registrationId);
+    if (!response.ok) throw new Error(`The push channel answered ${response.status}.`);
   } catch (error) {
     env.log.error(`${OFF}: no Web Push subscription`, error);
   }
 }
 
-/** Everything that runs once push has started: the worker, the permission, the subscription and the channel. */
+/** Everything that runs once push has started: the worker, the permission, the registration, the subscription and the channel. */
 export function startPushRuntime(env: PushEnvironment, sink: PushSink): void {
   const asked = askPermission(env);
   const registration = registerWorker(env);
   if (env.workers) listenToWorker(env, env.workers, registration, sink);
 
-  const registrationId = keptRegistrationId(env);
-  if (env.pushUrl.endsWith('/')) void handOverSubscription(env, registration, asked, registrationId);
-  const url = streamUrl(env, registrationId);
-  if (!url) return;
-  let reported = false;
+  const base = channelUrl(env, '');
+  if (!base) return;
+  const at = (path: string) => new URL(path, base).href;
+  const device = new DeviceRegistration(env.storage, at('registration'), env.fetch, env.log);
+  const subscriptionUrl = at('subscription');
+  const reported = new Set<string>();
+  /** The registration the last hand-over was for; one hand-over at a time. */
+  let handedOver: string | null = null;
+  let handing = false;
+  const handOver = () => {
+    if (handing) return;
+    handing = true;
+    void handOverSubscription(env, registration, asked, device, subscriptionUrl, (id) => (handedOver = id)).finally(() => (handing = false));
+  };
+  handOver();
   const channel = new PushChannel(
-    url,
-    registrationId,
-    (address) => env.openEventSource(address),
+    at('stream'),
+    async () => {
+      const current = await device.get();
+      return { registrationId: current.registrationId, authorization: deviceAuthorization(current) };
+    },
+    env.fetch,
     env.timers,
     {
       accepted: (id) => {
-        // Reconnections are accepted again; the app hears of its id once.
-        if (reported) return;
-        reported = true;
+        // A registration made after the one this start handed over, or once the channel could issue one.
+        if (handedOver !== id) handOver();
+        // Reconnections are accepted again; the app hears of each id once.
+        if (reported.has(id)) return;
+        reported.add(id);
         sink.registrationId(id);
       },
+      refused: (id) => device.forget(id),
       notification: (notification) => {
         sink.received({ alertContent: notification.alertContent, extras: notification.extras });
         void show(env, registration, notification);
