@@ -1,10 +1,13 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import pg from 'pg';
 import { postgresPool, postgresSql, sqliteSql, type Sql } from './db';
 import { DEFAULT_DELIVERY, DeliveryRunner, type DeliverySettings } from './delivery';
+import { EventFeed } from './eventFeed';
 import { readPushSend, readSubscription, type WebPushPayload } from './input';
+import { Heartbeat } from './instances';
+import { registerJsonBodies } from './json';
+import { Listener } from './listener';
 import { createMetrics, type Metrics } from './metrics';
 import { pushPage } from './page';
 import { DEVICE_SCHEME, Registrations, shortId } from './registrations';
@@ -32,6 +35,16 @@ export interface PushChannelOptions {
   registrationsPerMinute?: number;
   /** The most registrations the channel holds; past it, new devices get 503 until pruning makes room. */
   maxRegistrations?: number;
+  /** Streams one client address may hold open at once. */
+  streamsPerClient?: number;
+  /** Subscriptions kept in all; new ones beyond it are refused (503) until some are dropped. */
+  maxSubscriptions?: number;
+  /** Wrong send keys per client address and minute; beyond them the address is refused (429) for the rest of the minute. */
+  keyFailuresPerMinute?: number;
+  /** An instance silent this long is taken for dead: its deliveries go to the others (or its restart). */
+  instanceTimeoutMs?: number;
+  /** How long counts of whole tables (metrics, the subscription quota) are reused. */
+  countsMaxAgeMs?: number;
   /** Endpoints one registration id may hold (a browser re-subscribing with a new key leaves its old one). */
   endpointsPerDevice?: number;
   /** Subscriptions not handed over again for this many days are dropped. */
@@ -50,8 +63,10 @@ export interface PushChannel {
   routes(app: FastifyInstance): Promise<void>;
   /** Drops subscriptions not renewed in time, old jobs and events (also run hourly). */
   prune(): Promise<void>;
-  /** True when the database answers. */
+  /** True when the database answers and, on PostgreSQL, other instances' sends are heard. */
   ready(): Promise<boolean>;
+  /** The same, with the reason when not. */
+  readiness(): Promise<{ ready: true } | { ready: false; reason: string }>;
   metrics: Metrics;
   store: PushStore;
   registrations: Registrations;
@@ -98,6 +113,54 @@ class WindowLimiter {
   }
 }
 
+/** Failed attempts per client in a fixed window; a client past the limit is refused until the window ends. */
+class FailureLimiter {
+  private counts = new Map<string, number>();
+  private resetAt = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  private window(now: number): Map<string, number> {
+    if (now >= this.resetAt) {
+      this.counts = new Map();
+      this.resetAt = now + this.windowMs;
+    }
+    return this.counts;
+  }
+  /** Seconds until a refused client may try again; 0 when it may now. */
+  blockedFor(client: string, now: number): number {
+    return (this.window(now).get(client) ?? 0) >= this.limit ? Math.ceil((this.resetAt - now) / 1000) : 0;
+  }
+  failed(client: string, now: number): void {
+    const counts = this.window(now);
+    counts.set(client, (counts.get(client) ?? 0) + 1);
+  }
+}
+
+/** A count reused for `maxAgeMs`, read again (once, however many ask) when older. */
+function cachedCount(read: () => Promise<number>, maxAgeMs: number, now: () => number) {
+  let value = 0;
+  let readAt = -Infinity;
+  let reading: Promise<number> | null = null;
+  return {
+    get(): Promise<number> {
+      if (now() - readAt < maxAgeMs) return Promise.resolve(value);
+      reading ??= read()
+        .then((n) => {
+          value = n;
+          readAt = now();
+          return n;
+        })
+        .finally(() => (reading = null));
+      return reading;
+    },
+    add(n: number): void {
+      value += n;
+    },
+  };
+}
+
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.status(400).send({ error });
 }
@@ -111,6 +174,9 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const instance = randomUUID();
+  const streamsPerClient = options.streamsPerClient ?? 100;
+  const maxSubscriptions = options.maxSubscriptions ?? 1_000_000;
+  const keyFailures = new FailureLimiter(options.keyFailuresPerMinute ?? 10, 60_000);
   const settings: DeliverySettings = { ...DEFAULT_DELIVERY, ...options.delivery };
   const allowEndpoint = options.allowEndpoint ?? ((endpoint: URL) => endpoint.protocol === 'https:');
   const replay = options.replay ?? { windowMs: DAY_MS, max: 100 };
@@ -118,9 +184,11 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const subscriptionDays = options.subscriptionDays ?? 60;
   const limiter = new WindowLimiter(options.subscriptionsPerMinute ?? 30, 60_000);
   const issuing = new WindowLimiter(options.registrationsPerMinute ?? 10, 60_000);
+  /** Open streams by client address. */
+  const streamsOf = new Map<string, number>();
 
   let sql: Sql;
-  let listener: pg.Client | null = null;
+  let listener: Listener | null = null;
   const channelName = options.store.kind === 'postgres' ? notifyName(options.store.schema) : '';
   if (options.store.kind === 'sqlite') {
     sql = sqliteSql(options.store.file);
@@ -130,52 +198,55 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     pool.on('error', (error) => log(`[push] a database connection failed: ${error.message}`));
     sql = postgresSql(pool);
   }
-  const store = new PushStore(sql);
+  const store = new PushStore(sql, instance);
   await store.init();
   const registrations = new Registrations(sql, options.maxRegistrations ?? 1_000_000);
   await registrations.init();
 
   const hub = new StreamHub(options.keepAliveMs);
-  const metrics = createMetrics({ subscriptions: () => store.subscriptionCount(), queueDepth: () => store.queueDepth(), openStreams: () => hub.open });
+  const countsMaxAgeMs = options.countsMaxAgeMs ?? 15_000;
+  const subscriptionCount = cachedCount(() => store.subscriptionCount(), countsMaxAgeMs, now);
+  const queueDepth = cachedCount(() => store.queueDepth(), countsMaxAgeMs, now);
+  const metrics = createMetrics({
+    subscriptions: () => subscriptionCount.get(),
+    queueDepth: () => queueDepth.get(),
+    openStreams: () => hub.open,
+    ...(options.store.kind === 'postgres' ? { listenerConnected: () => (listener?.connected ? 1 : 0) } : {}),
+  });
   // The main thread and the network stack keep a core or two busy of their own.
   const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(12, availableParallelism() - 2)), undefined, settings.concurrency);
   const signer = new VapidSigner(options.vapid, options.subject);
   const runner = new DeliveryRunner(store, pool, signer, settings, metrics, log, now);
 
-  /** Writes events to this instance's streams and counts them on their jobs. */
-  async function stream(events: StreamEvent[]): Promise<void> {
-    if (hub.open === 0) return;
-    for (const [jobId, n] of hub.deliver(events)) await store.addStreamed(jobId, n);
-  }
+  const feed = await EventFeed.start(store, hub, log);
 
   if (options.store.kind === 'postgres') {
-    const { url, schema } = options.store;
     // Sends handled by other instances reach the streams held here: they NOTIFY the job.
-    const listen = async (): Promise<void> => {
-      const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
-      client.on('notification', (message) => {
+    listener = new Listener({
+      url: options.store.url,
+      ...(options.store.schema ? { schema: options.store.schema } : {}),
+      channel: channelName,
+      onNotification(payload) {
         runner.poke();
-        let note: { instance?: string; job?: string };
+        let note: { instance?: string };
         try {
-          note = JSON.parse(message.payload ?? '') as typeof note;
+          note = JSON.parse(payload) as typeof note;
         } catch {
           return;
         }
-        if (note.instance === instance || typeof note.job !== 'string' || hub.open === 0) return;
-        store.events(note.job).then(stream, (error: unknown) => log(`[push] could not read the events of a send: ${error instanceof Error ? error.message : String(error)}`));
-      });
-      client.on('error', (error) => {
-        log(`[push] lost the database's notifications (${error.message}); reconnecting`);
-        if (listener === client) listener = null;
-        client.end().catch(() => {});
-        setTimeout(() => void (closed ? undefined : listen().catch(() => {})), 1000).unref();
-      });
-      await client.connect();
-      await client.query(`LISTEN ${channelName}`);
-      listener = client;
-    };
-    await listen();
+        if (note.instance !== instance) void feed.poke();
+      },
+      onReconnected() {
+        // What was sent while the notifications were lost is read now.
+        runner.poke();
+        void feed.poke();
+      },
+      log,
+    });
+    await listener.start();
   }
+  const heartbeat = new Heartbeat(store, instance, options.instanceTimeoutMs ?? 5000, () => runner.poke(), log, now);
+  heartbeat.start();
 
   runner.start();
   let closed = false;
@@ -194,6 +265,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   async function routes(app: FastifyInstance): Promise<void> {
     // Open streams would keep the server from closing; devices come back after the hint.
     app.addHook('preClose', async () => hub.closeAll());
+    registerJsonBodies(app);
     if (options.page) {
       const page = options.page;
       app.get('/', async (_request, reply) =>
@@ -231,18 +303,28 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
       // The app's reader sends the header; the query is for clients that cannot.
       const last = request.headers['last-event-id'] ?? query.lastEventId;
       const lastSeq = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : null;
+      const client = request.ip;
+      if ((streamsOf.get(client) ?? 0) >= streamsPerClient) {
+        return reply.status(429).header('Retry-After', '60').send({ error: `Too many open streams from this address (at most ${streamsPerClient}).` });
+      }
+      streamsOf.set(client, (streamsOf.get(client) ?? 0) + 1);
+      reply.raw.once('close', () => {
+        const n = (streamsOf.get(client) ?? 1) - 1;
+        if (n > 0) streamsOf.set(client, n);
+        else streamsOf.delete(client);
+      });
       reply.hijack();
       const response = reply.raw;
       // The connection belongs to the stream: when it ends, so does the connection.
       response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close', 'X-Accel-Buffering': 'no' });
       response.write(sseFrame('registered', { registrationId }));
-      const open = hub.add(registrationId, response, lastSeq !== null);
+      const open = hub.add(registrationId, response, lastSeq);
       if (lastSeq !== null) {
         try {
           hub.replayed(open, await store.missed(registrationId, lastSeq, now() - replay.windowMs, replay.max));
         } catch (error) {
           hub.replayed(open, []);
-          log(`[push] could not read what ${shortId(registrationId)} missed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`[push] could not read what ${shortId(registrationId)} missed (client ${client}): ${error instanceof Error ? error.message : String(error)}`);
         }
       }
     });
@@ -256,14 +338,25 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
       const checked = readSubscription(typeof body === 'object' && body !== null && !Array.isArray(body) ? { ...body, registrationId } : body, allowEndpoint);
       if (!checked.ok) return badRequest(reply, checked.error);
       const { subscription, publicKey } = checked.value;
-      if (await store.putSubscription(registrationId, subscription, publicKey, now(), perDevice)) log(`[push] device subscribed for notifications while closed: ${shortId(registrationId)}`);
+      if ((await subscriptionCount.get()) >= maxSubscriptions && !(await store.hasSubscription(registrationId, subscription.endpoint))) {
+        log(`[push] subscription of ${shortId(registrationId)} refused (client ${request.ip}): the channel holds its ${maxSubscriptions} subscriptions`);
+        return reply.status(503).header('Retry-After', '3600').send({ error: 'The push channel takes no more subscriptions; try again later.' });
+      }
+      if (await store.putSubscription(registrationId, subscription, publicKey, now(), perDevice)) {
+        subscriptionCount.add(1);
+        log(`[push] device subscribed for notifications while closed: ${shortId(registrationId)} (client ${request.ip})`);
+      }
       return reply.status(204).send();
     });
 
     // Sending and reading jobs need a send key; nothing else of the channel does.
     const authorized = async (request: FastifyRequest, reply: FastifyReply) => {
+      // Guessing keys from one address is slowed to a few tries a minute.
+      const wait = keyFailures.blockedFor(request.ip, now());
+      if (wait > 0) return reply.status(429).header('Retry-After', String(wait)).send({ error: 'Too many wrong send keys from this address; try again later.' });
       const key = bearer(request);
       if (key === null || !keyMatches(key, options.sendKeys)) {
+        keyFailures.failed(request.ip, now());
         return reply.status(401).header('WWW-Authenticate', 'Bearer').send({ error: 'A send key is needed: Authorization: Bearer <key>.' });
       }
     };
@@ -288,7 +381,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
         },
       );
       if (made.created) {
-        await stream(events);
+        await feed.committed(events);
         runner.poke();
       }
       return reply.status(202).send({ id: made.id, duplicate: !made.created });
@@ -301,6 +394,16 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     });
   }
 
+  async function readiness(): Promise<{ ready: true } | { ready: false; reason: string }> {
+    try {
+      await store.ping();
+    } catch {
+      return { ready: false, reason: 'The database does not answer.' };
+    }
+    if (listener && !listener.connected) return { ready: false, reason: `Sends to other instances are not heard: ${listener.reason ?? 'reconnecting'}.` };
+    return { ready: true };
+  }
+
   return {
     routes,
     prune,
@@ -309,13 +412,9 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     registrations,
     hub,
     async ready() {
-      try {
-        await store.ping();
-        return true;
-      } catch {
-        return false;
-      }
+      return (await readiness()).ready;
     },
+    readiness,
     async close() {
       if (closed) return;
       closed = true;
@@ -323,7 +422,8 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
       hub.closeAll();
       await runner.stop();
       await pool.close();
-      await listener?.end().catch(() => {});
+      await heartbeat.stop();
+      await listener?.close();
       await store.close();
     },
   };

@@ -30,7 +30,10 @@ async function main(): Promise<void> {
       .close()
       .then(() => channel.close())
       .then(
-        () => process.exit(0),
+        () => {
+          console.log('[push] stopped: streams closed with a retry hint, deliveries in flight recorded');
+          process.exit(0);
+        },
         (error: unknown) => {
           console.error(`[push] close failed: ${error instanceof Error ? error.message : String(error)}`);
           process.exit(1);

@@ -7,11 +7,22 @@ export interface Metrics {
 }
 
 /** The channel's metrics, in a registry of its own (several channels may run in one process, as in tests). */
-export function createMetrics(read: { subscriptions(): Promise<number>; queueDepth(): Promise<number>; openStreams(): number }): Metrics {
+export function createMetrics(read: { subscriptions(): Promise<number>; queueDepth(): Promise<number>; openStreams(): number; listenerConnected?: () => number }): Metrics {
   const registry = new Registry();
+  const { listenerConnected } = read;
+  if (listenerConnected) {
+    new Gauge({
+      name: 'corvana_push_listener_connected',
+      help: "1 while this instance hears other instances' sends (its LISTEN session is up), else 0",
+      registers: [registry],
+      collect() {
+        this.set(listenerConnected());
+      },
+    });
+  }
   new Gauge({
     name: 'corvana_push_subscriptions',
-    help: 'Web Push subscriptions kept',
+    help: 'Web Push subscriptions kept (a count reused for some seconds)',
     registers: [registry],
     async collect() {
       this.set(await read.subscriptions());
@@ -19,7 +30,7 @@ export function createMetrics(read: { subscriptions(): Promise<number>; queueDep
   });
   new Gauge({
     name: 'corvana_push_queue_depth',
-    help: 'Web Push deliveries owed (due or waiting for a retry)',
+    help: 'Web Push deliveries owed, due or waiting for a retry (a count reused for some seconds)',
     registers: [registry],
     async collect() {
       this.set(await read.queueDepth());

@@ -18,9 +18,11 @@ export async function buildPushServer(channel: PushChannel, options: PushServerO
 
   app.addHook('onRequest', async (request, reply) => {
     const started = performance.now();
+    // Read now: once a stream's connection has closed, its socket no longer knows the address.
+    const client = request.ip;
     reply.raw.on('close', () => {
       const path = request.url.split('?')[0];
-      log(`${new Date().toISOString()} ${request.ip} ${request.method} ${path} ${reply.raw.statusCode} ${(performance.now() - started).toFixed(0)}ms`);
+      log(`${new Date().toISOString()} ${client} ${request.method} ${path} ${reply.raw.statusCode} ${(performance.now() - started).toFixed(0)}ms`);
     });
   });
 
@@ -32,8 +34,11 @@ export async function buildPushServer(channel: PushChannel, options: PushServerO
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found.' }));
 
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (_request, reply) => ((await channel.ready()) ? { ok: true } : reply.status(503).send({ ok: false, error: 'The database does not answer.' })));
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    const readiness = await channel.readiness();
+    return readiness.ready ? { status: 'ok' } : reply.status(503).send({ status: 'unavailable', error: readiness.reason });
+  });
   app.get('/metrics', async (_request, reply) => reply.header('Content-Type', channel.metrics.registry.contentType).send(await channel.metrics.registry.metrics()));
 
   await app.register(channel.routes, { prefix: options.prefix });

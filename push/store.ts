@@ -128,8 +128,24 @@ function schema(kind: Sql['kind']): string[] {
       created_at ${int} NOT NULL
     )`,
     'CREATE INDEX IF NOT EXISTS push_events_job ON push_events (job_id)',
+    // Instances that hold deliveries, by the last time they said they were alive: a crashed
+    // one's deliveries are taken over once it has been silent too long, not when each lease ends.
+    `CREATE TABLE IF NOT EXISTS push_instances (
+      id TEXT PRIMARY KEY,
+      alive_until ${int} NOT NULL
+    )`,
   ];
 }
+
+/** Columns added to tables made by earlier versions; a fresh table gets them here too. */
+const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [{ table: 'push_deliveries', column: 'lease_owner', type: 'TEXT' }];
+
+/**
+ * Event ids are taken under this lock (PostgreSQL; SQLite has one writer at a time), held to
+ * the end of the transaction: ids are then given out in commit order, so whoever has seen id
+ * N has seen every id below it, and a cursor never passes an event that commits later.
+ */
+const EVENT_ORDER_LOCK = "SELECT pg_advisory_xact_lock(hashtext('corvana_push_events'))";
 
 /** Statements with more rows than this are split (SQLite's and PostgreSQL's parameter limits). */
 const CHUNK = 500;
@@ -161,13 +177,24 @@ function delivery(row: DeliveryRow): Delivery {
 
 /** The channel's durable state: subscriptions, jobs with the deliveries they still owe, stream events. */
 export class PushStore {
-  constructor(readonly sql: Sql) {}
+  /** `owner`: the instance whose leases this store takes (see `takeOverSilent`). */
+  constructor(
+    readonly sql: Sql,
+    readonly owner = '',
+  ) {}
 
   async init(): Promise<void> {
     await this.sql.transaction(async (tx) => {
       // Instances starting together on one database create the tables once.
       if (tx.kind === 'postgres') await tx.all("SELECT pg_advisory_xact_lock(hashtext('corvana_push_schema'))");
       for (const statement of schema(tx.kind)) await tx.run(statement);
+      for (const { table, column, type } of ADDED_COLUMNS) {
+        const columns =
+          tx.kind === 'postgres'
+            ? await tx.all<{ name: string }>('SELECT column_name AS name FROM information_schema.columns WHERE table_name = ? AND table_schema = current_schema()', [table])
+            : await tx.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
+        if (!columns.some((c) => c.name === column)) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
     });
   }
 
@@ -199,6 +226,10 @@ export class PushStore {
     });
   }
 
+  async hasSubscription(registrationId: string, endpoint: string): Promise<boolean> {
+    return (await this.sql.all('SELECT 1 AS n FROM push_subscriptions WHERE registration_id = ? AND endpoint = ?', [registrationId, endpoint])).length > 0;
+  }
+
   async subscriptionCount(): Promise<number> {
     return (await this.sql.all<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions'))[0]?.n ?? 0;
   }
@@ -220,11 +251,6 @@ export class PushStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
         [job.id, job.dedupeId, job.payload, job.ttl, job.urgency, job.topic, job.targets === null ? 1 : 0, job.targets === null ? 0 : 1, now, now],
       );
-      const events: StreamEvent[] = [];
-      for (const target of job.targets ?? [null]) {
-        const [row] = await tx.all<{ seq: number }>('INSERT INTO push_events (job_id, target, created_at) VALUES (?, ?, ?) RETURNING seq', [job.id, target, now]);
-        events.push({ seq: row!.seq, jobId: job.id, target, payload: job.payload });
-      }
       if (job.targets !== null) {
         // A list is short (bounded by the send API): its deliveries are owed at once.
         for (const ids of chunks(job.targets)) {
@@ -235,6 +261,13 @@ export class PushStore {
           );
         }
         await this.settle(tx, [job.id], now);
+      }
+      // Last, as the lock makes other sends wait until this one commits.
+      if (tx.kind === 'postgres') await tx.all(EVENT_ORDER_LOCK);
+      const events: StreamEvent[] = [];
+      for (const target of job.targets ?? [null]) {
+        const [row] = await tx.all<{ seq: number }>('INSERT INTO push_events (job_id, target, created_at) VALUES (?, ?, ?) RETURNING seq', [job.id, target, now]);
+        events.push({ seq: row!.seq, jobId: job.id, target, payload: job.payload });
       }
       await onCreated(tx, events);
       return { id: job.id, created: true };
@@ -282,10 +315,10 @@ export class PushStore {
       if (last) {
         const owe = (from: string[], to: { registration_id: string; endpoint: string }, leaseUntil: number, returning: string) =>
           tx.all<DeliveryRow>(
-            `INSERT INTO push_deliveries (job_id, registration_id, endpoint, p256dh, auth, vapid_key, attempts, next_at, lease_until)
-             SELECT ?, registration_id, endpoint, p256dh, auth, vapid_key, 0, ?, ? FROM push_subscriptions
+            `INSERT INTO push_deliveries (job_id, registration_id, endpoint, p256dh, auth, vapid_key, attempts, next_at, lease_until, lease_owner)
+             SELECT ?, registration_id, endpoint, p256dh, auth, vapid_key, 0, ?, ?, ? FROM push_subscriptions
              WHERE (registration_id, endpoint) > (?, ?) AND (registration_id, endpoint) <= (?, ?) ORDER BY registration_id, endpoint${returning}`,
-            [job.id, now, leaseUntil, ...from, to.registration_id, to.endpoint],
+            [job.id, now, leaseUntil, this.owner, ...from, to.registration_id, to.endpoint],
           );
         const split = keys[Math.min(take, keys.length) - 1];
         if (split) for (const row of await owe(after, split, now + leaseMs, ` RETURNING ${DELIVERY_COLUMNS}`)) taken.push(delivery(row));
@@ -307,10 +340,10 @@ export class PushStore {
   /** Leases owed deliveries that are due; another instance (or this one after a crash) takes them once the lease ends. */
   async claim(limit: number, now: number, leaseMs: number): Promise<Delivery[]> {
     const rows = await this.sql.all<DeliveryRow>(
-      `UPDATE push_deliveries SET lease_until = ? WHERE id IN (
+      `UPDATE push_deliveries SET lease_until = ?, lease_owner = ? WHERE id IN (
          SELECT id FROM push_deliveries WHERE next_at <= ? AND lease_until <= ? ORDER BY next_at LIMIT ?${this.sql.lock})
        RETURNING ${DELIVERY_COLUMNS}`,
-      [now + leaseMs, now, now, limit],
+      [now + leaseMs, this.owner, now, now, limit],
     );
     return rows.map(delivery);
   }
@@ -361,6 +394,32 @@ export class PushStore {
     }
   }
 
+  /** Says that instance `id` is alive until `aliveUntil`. */
+  async heartbeat(id: string, aliveUntil: number): Promise<void> {
+    await this.sql.run('INSERT INTO push_instances (id, alive_until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET alive_until = excluded.alive_until', [id, aliveUntil]);
+  }
+
+  /** An instance that stops cleanly leaves nothing to take over. */
+  async leave(id: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_instances WHERE id = ?', [id]);
+  }
+
+  /**
+   * Frees the leases of instances silent since before `now` (crashed, or cut off), so that
+   * their deliveries are due at once rather than when each lease ends. Returns how many.
+   */
+  async takeOverSilent(now: number): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      const silent = await tx.all<{ id: string }>(`SELECT id FROM push_instances WHERE alive_until < ?${tx.lock}`, [now]);
+      let freed = 0;
+      for (const { id } of silent) {
+        freed += await tx.run('UPDATE push_deliveries SET lease_until = 0 WHERE lease_owner = ? AND lease_until > ?', [id, now]);
+        await tx.run('DELETE FROM push_instances WHERE id = ?', [id]);
+      }
+      return freed;
+    });
+  }
+
   async queueDepth(): Promise<number> {
     return (await this.sql.all<{ n: number }>('SELECT COUNT(*) AS n FROM push_deliveries'))[0]?.n ?? 0;
   }
@@ -371,6 +430,19 @@ export class PushStore {
       [jobId],
     );
     return rows.map((row) => ({ seq: row.seq, jobId, target: row.target, payload: row.payload }));
+  }
+
+  /** Events after `afterSeq` in id order, the next `limit` of them: what a cursor over every send reads. */
+  async eventsAfter(afterSeq: number, limit: number): Promise<StreamEvent[]> {
+    const rows = await this.sql.all<{ seq: number; job_id: string; target: string | null; payload: string }>(
+      'SELECT e.seq, e.job_id, e.target, j.payload FROM push_events e JOIN push_jobs j ON j.id = e.job_id WHERE e.seq > ? ORDER BY e.seq LIMIT ?',
+      [afterSeq, limit],
+    );
+    return rows.map((row) => ({ seq: row.seq, jobId: row.job_id, target: row.target, payload: row.payload }));
+  }
+
+  async lastEventSeq(): Promise<number> {
+    return (await this.sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM push_events'))[0]?.seq ?? 0;
   }
 
   /** What a device missed after `afterSeq`: the last `limit` events for it since `since`, oldest first. */

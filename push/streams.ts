@@ -20,20 +20,21 @@ export function eventFrame(event: StreamEvent): string {
     : sseFrame('custom', { content: payload.content, extras: payload.extras }, event.seq);
 }
 
-/** How many written event ids a stream remembers, so that a replay and a live event never both reach it. */
-const REMEMBERED = 200;
-
 export interface OpenStream {
   response: ServerResponse;
-  written: Set<number>;
+  /**
+   * The id of the last event written (or the one the device said it heard). Ids are given out
+   * in commit order and every source hands them over in order, so anything at or below it is a
+   * copy the device has already had.
+   */
+  last: number;
   /** Live events held back while what the device missed is still being read. */
   held: StreamEvent[] | null;
 }
 
 function write(stream: OpenStream, event: StreamEvent, frame: string): boolean {
-  if (stream.written.has(event.seq)) return false;
-  stream.written.add(event.seq);
-  if (stream.written.size > REMEMBERED) stream.written.delete(stream.written.values().next().value!);
+  if (event.seq <= stream.last) return false;
+  stream.last = event.seq;
   stream.response.write(frame);
   return true;
 }
@@ -59,11 +60,11 @@ export class StreamHub {
     return [...this.streams.keys()];
   }
 
-  /** Holds the stream; with `replaying`, live events wait until `replayed` hands over what it missed. */
-  add(registrationId: string, response: ServerResponse, replaying: boolean): OpenStream {
+  /** Holds the stream; with the id of the last event the device heard, live events wait until `replayed` hands over what it missed. */
+  add(registrationId: string, response: ServerResponse, lastHeard: number | null): OpenStream {
     let set = this.streams.get(registrationId);
     if (!set) this.streams.set(registrationId, (set = new Set()));
-    const stream: OpenStream = { response, written: new Set(), held: replaying ? [] : null };
+    const stream: OpenStream = { response, last: lastHeard ?? 0, held: lastHeard !== null ? [] : null };
     set.add(stream);
     this.count++;
     response.on('close', () => {

@@ -251,8 +251,8 @@ function rssOf(pid: number): number {
 /** The channel's Node arguments exactly as `npm run push` gives them (it builds the channel, then runs it in the same process). */
 function serviceCommand(): string[] {
   const script = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.push!;
-  const [node, ...args] = script.trim().split(/\s+/);
-  if (node !== 'node') throw new Error(`npm run push is no longer "node …": ${script}`);
+  const [node, ...args] = script.trim().replace(/^exec\s+/, '').split(/\s+/);
+  if (node !== 'node') throw new Error(`npm run push is no longer "[exec] node …": ${script}`);
   return args.map((arg) => (arg.startsWith('push/') ? join(root, arg) : arg));
 }
 

@@ -280,7 +280,7 @@ describe('push channel: the send API', () => {
 
   it('serves health, readiness and metrics at its root', async () => {
     expect((await running.app.inject({ url: '/healthz' })).statusCode).toBe(200);
-    expect((await running.app.inject({ url: '/readyz' })).json()).toEqual({ ok: true });
+    expect((await running.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ok' });
     const metrics = (await running.app.inject({ url: '/metrics' })).body;
     for (const name of ['corvana_push_subscriptions', 'corvana_push_streams_open', 'corvana_push_deliveries_total', 'corvana_push_queue_depth', 'corvana_push_send_seconds']) expect(metrics).toContain(name);
   });

@@ -7,7 +7,7 @@ import { buildPushChannel } from '../../push/build.mjs';
 import { sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn } from '../support/pushStandIn';
-import { databaseUrl, dropSchemas, freshSchema, noDatabase, openStream, register, SEND_KEY, sendAndWait, startChannel, subscribe, until, vapidKeys, type RunningChannel } from '../support/pushHarness';
+import { databaseUrl, dropSchemas, freshSchema, noDatabase, openStream, register, send, SEND_KEY, sendAndWait, startChannel, subscribe, until, vapidKeys, type RunningChannel } from '../support/pushHarness';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-push-instances-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -37,6 +37,48 @@ describe.skipIf(!databaseUrl)(`two instances on one PostgreSQL${noDatabase}`, ()
     const counts = await sendAndWait(a.app, { registrationIds: [device.registrationId], notification: { alert: 'across' } });
     expect((await stream.next()).data).toEqual({ id: counts.id, alert: 'across', extras: {} });
     stream.close();
+  });
+
+  it('a device hopping between them while both send hears every event once, in id order', { timeout: 60_000 }, async () => {
+    const device = await register(a.app);
+    const per = 60;
+    const sent: string[] = [];
+    // Two senders on each instance, each waiting for its answer before the next send.
+    const senders = [a, a, b, b].map(async (running, s) => {
+      for (let i = 0; i < per; i++) {
+        const content = `s${s}-${i}`;
+        const answer = await send(running.app, { registrationIds: [device.registrationId], message: { content } });
+        expect(answer.statusCode).toBe(202);
+        sent.push(content);
+      }
+    });
+    const heard: { id: number; content: string }[] = [];
+    let done = false;
+    const sending = Promise.all(senders).then(() => (done = true));
+    // Hops to the other instance right after an event, 50 ms or more into each stream.
+    // Once the senders are done, a few more hops take in the rest.
+    for (let hop = 0, after = 0; !done || (heard.length < sent.length && after++ < 3); hop++) {
+      const last = heard[heard.length - 1];
+      const stream = await openStream((hop % 2 ? b : a).base, device, last ? { 'Last-Event-ID': String(last.id) } : {});
+      await stream.next();
+      const opened = Date.now();
+      try {
+        for (;;) {
+          const event = await Promise.race([stream.next(), new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000))]);
+          if (event === null) break;
+          heard.push({ id: Number(event.id), content: (event.data as { content: string }).content });
+          if (Date.now() - opened >= 50) break;
+        }
+      } finally {
+        stream.close();
+      }
+    }
+    await sending;
+    expect(heard.length).toBe(per * 4);
+    expect(new Set(heard.map((e) => e.content))).toEqual(new Set(sent));
+    expect(heard.map((e) => e.id)).toEqual(heard.map((e) => e.id).sort((x, y) => x - y));
+    // Each sender's events come in the order it sent them.
+    for (let s = 0; s < 4; s++) expect(heard.filter((e) => e.content.startsWith(`s${s}-`)).map((e) => e.content)).toEqual(Array.from({ length: per }, (_, i) => `s${s}-${i}`));
   });
 
   it('a broadcast split between them delivers each subscription once', async () => {
@@ -87,7 +129,7 @@ describe('a channel killed in the middle of a broadcast', () => {
     });
   }
 
-  it('finishes the job once started again: every subscription gets at least one delivery', { timeout: 60_000 }, async () => {
+  it('is resumed within seconds of the restart, not when the leases end: every subscription gets at least one delivery', { timeout: 60_000 }, async () => {
     const tls = certificate(tmp);
     writeFileSync(join(tmp, 'ca.pem'), tls.cert);
     standIn = await startPushStandIn({ tls, delayMs: 15 });
@@ -107,7 +149,7 @@ describe('a channel killed in the middle of a broadcast', () => {
       CORVANA_PUSH_PORT: '0',
       CORVANA_PUSH_CONCURRENCY: '8',
       CORVANA_PUSH_THREADS: '2',
-      CORVANA_PUSH_LEASE_MS: '1000',
+      // The default lease (a minute): the dead instance's deliveries are taken over before it ends.
       NODE_EXTRA_CA_CERTS: join(tmp, 'ca.pem'),
     };
     const first = await startService(env);
@@ -126,6 +168,9 @@ describe('a channel killed in the middle of a broadcast', () => {
     expect(beforeRestart).toBeLessThan(300);
 
     const second = await startService(env);
+    const restarted = Date.now();
+    await until(() => standIn.receivedTotal > beforeRestart, 15_000);
+    expect(Date.now() - restarted).toBeLessThan(10_000);
     await until(() => devices.every((device) => standIn.received(device).length >= 1), 30_000);
     await until(async () => {
       const job = (await (await fetch(`${second.base}jobs/${id}`, { headers: { Authorization: `Bearer ${SEND_KEY}` } })).json()) as { state: string };
@@ -134,5 +179,34 @@ describe('a channel killed in the middle of a broadcast', () => {
     expect(devices.every((device) => (standIn.received(device)[0]?.message as { alert?: string }).alert === 'survives a crash')).toBe(true);
     second.process.kill('SIGTERM');
     await new Promise((resolve) => second.process.once('exit', resolve));
+  });
+});
+
+describe('npm run push', () => {
+  it('is the channel itself: SIGTERM to its pid stops the channel gracefully', { timeout: 60_000 }, async () => {
+    const keyFile = join(tmp, 'npm-vapid.json');
+    writeFileSync(keyFile, JSON.stringify({ subject: 'mailto:ops@example.test', current: vapidKeys, previous: [] }), { mode: 0o600 });
+    const env = { ...process.env, CORVANA_PUSH_DB: join(tmp, 'npm.sqlite'), CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_PORT: '0' };
+    // As a service manager starts it: npm's own process is the one it signals.
+    // A group of its own, so that whatever it leaves running is ended below.
+    const npm = spawn('npm', ['run', '--silent', 'push'], { cwd: join(import.meta.dirname, '../..'), env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    npm.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    npm.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    try {
+      await until(() => /Corvana push channel: http:\/\/\S+\/push\//.test(out), 30_000);
+      const base = /Corvana push channel: (http:\/\/\S+\/push\/)/.exec(out)![1]!;
+      npm.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toContain('[push] stopped');
+      await expect(fetch(new URL('/healthz', base))).rejects.toThrow();
+    } finally {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
   });
 });
