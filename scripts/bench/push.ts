@@ -8,11 +8,13 @@
  *   thread, its other threads and the stand-in;
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
- * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B.
+ * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B;
+ * - a broadcast killed part way and restarted (pushCrash.ts): duplicates, and the time to resume.
  *
  *   tsx scripts/bench/push.ts                 this section alone
  *   BENCH_PUSH=quick tsx scripts/bench.ts     a smaller run (20 000 subscriptions, 2 000 streams)
  *   BENCH_PUSH_ONLY=broadcast, BENCH_PUSH_THREADS=n, BENCH_PUSH_CONCURRENCY=n   the broadcast alone, with other settings
+ *   BENCH_PUSH_ONLY=crash                     the kill -9 part alone (pushCrash.ts)
  *   BENCH_PUSH_PROFILE=<dir>                  the broadcast's channel writes a CPU profile per thread there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,6 +31,7 @@ import { createPushChannel, type StoreSetting } from '../../push/channel';
 import { sqliteSql } from '../../push/db';
 import { buildPushServer } from '../../push/server';
 import { PushStore } from '../../push/store';
+import { crashAfterKill } from './pushCrash';
 import type { BenchSection, Row } from './section';
 
 export const pushTargets = { ratioToEncryption: 0.5, rssMb: 300, streamsP99Ms: 1000, acrossP99Ms: 200 };
@@ -38,7 +41,9 @@ const SEND_KEY = randomBytes(24).toString('base64url');
 const vapid = generateVAPIDKeys();
 
 function scale() {
-  return process.env.BENCH_PUSH === 'quick' ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100 } : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200 };
+  return process.env.BENCH_PUSH === 'quick'
+    ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100, crashRuns: 1 }
+    : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200, crashRuns: 5 };
 }
 
 function percentile(values: number[], p: number): number {
@@ -371,15 +376,21 @@ async function across(url: string, sends: number): Promise<{ rows: Row[]; data: 
 }
 
 export async function runPushBench(): Promise<{ rows: Row[]; data: unknown }> {
-  const { subscriptions, streams: streamCount, broadcasts, sends } = scale();
+  const { subscriptions, streams: streamCount, broadcasts, sends, crashRuns } = scale();
   const dir = mkdtempSync(join(tmpdir(), 'corvana-push-bench-'));
   try {
+    const crashTools = { startService, fill, deviceKeys, sendKey: SEND_KEY };
+    if (process.env.BENCH_PUSH_ONLY === 'crash') {
+      const crash = await crashAfterKill(dir, subscriptions / 5, crashRuns, crashTools);
+      return { rows: crash.rows, data: { crash: crash.data } };
+    }
     const first = await broadcast(dir, subscriptions);
     if (process.env.BENCH_PUSH_ONLY === 'broadcast') return { rows: first.rows, data: first.data };
     const second = await streams(dir, streamCount, broadcasts);
     const url = process.env.CORVANA_TEST_DATABASE_URL;
     const third = url ? await across(url, sends) : { rows: [{ metric: 'PostgreSQL: send to A reaching a stream on B', value: 'skipped: CORVANA_TEST_DATABASE_URL is not set' }], data: null };
-    return { rows: [...first.rows, ...second.rows, ...third.rows], data: { broadcast: first.data, streams: second.data, across: third.data } };
+    const crash = await crashAfterKill(dir, subscriptions / 5, crashRuns, crashTools);
+    return { rows: [...first.rows, ...second.rows, ...third.rows, ...crash.rows], data: { broadcast: first.data, streams: second.data, across: third.data, crash: crash.data } };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
