@@ -68,6 +68,10 @@ export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): P
       subscriptionsPerMinute: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE', 30, 1, 1_000_000),
       registrationsPerMinute: whole(env, 'CORVANA_PUSH_REGISTRATIONS_PER_MINUTE', 10, 1, 1_000_000),
       maxRegistrations: whole(env, 'CORVANA_PUSH_REGISTRATIONS_MAX', 1_000_000, 1, 1_000_000_000),
+      streamsPerClient: whole(env, 'CORVANA_PUSH_STREAMS_PER_CLIENT', 100, 1, 1_000_000),
+      maxSubscriptions: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_MAX', 1_000_000, 1, 1_000_000_000),
+      keyFailuresPerMinute: whole(env, 'CORVANA_PUSH_KEY_FAILURES_PER_MINUTE', 10, 1, 1_000_000),
+      instanceTimeoutMs: whole(env, 'CORVANA_PUSH_INSTANCE_TIMEOUT_MS', 5000, 1000, 600_000),
     },
   };
 }
