@@ -289,8 +289,12 @@ async function startService(dir: string, env: Record<string, string>): Promise<{
 }
 
 async function streams(dir: string, n: number, broadcasts: number): Promise<{ rows: Row[]; data: Record<string, number> }> {
-  // Every stream is a device of its own, all registering from this one address.
-  const service = await startService(dir, { CORVANA_PUSH_DB: join(dir, 'streams.sqlite'), CORVANA_PUSH_REGISTRATIONS_PER_MINUTE: String(n) });
+  // Every stream is a device of its own, all registering from this one address: the per-client caps are not what is measured.
+  const service = await startService(dir, {
+    CORVANA_PUSH_DB: join(dir, 'streams.sqlite'),
+    CORVANA_PUSH_REGISTRATIONS_PER_MINUTE: String(n),
+    CORVANA_PUSH_STREAMS_PER_CLIENT: String(n),
+  });
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const responses: IncomingMessage[] = [];
   try {
