@@ -141,11 +141,12 @@ function schema(kind: Sql['kind']): string[] {
 const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [{ table: 'push_deliveries', column: 'lease_owner', type: 'TEXT' }];
 
 /**
- * Event ids are taken under this lock (PostgreSQL; SQLite has one writer at a time), held to
- * the end of the transaction: ids are then given out in commit order, so whoever has seen id
- * N has seen every id below it, and a cursor never passes an event that commits later.
+ * Event ids are taken under this lock (PostgreSQL, one per schema; SQLite has one writer at a
+ * time), held to the end of the transaction: ids are then given out in commit order, so
+ * whoever has seen id N has seen every id below it, and a cursor never passes an event that
+ * commits later.
  */
-const EVENT_ORDER_LOCK = "SELECT pg_advisory_xact_lock(hashtext('corvana_push_events'))";
+const EVENT_ORDER_LOCK = "SELECT pg_advisory_xact_lock(hashtext('corvana_push_events ' || current_schema()))";
 
 /** Statements with more rows than this are split (SQLite's and PostgreSQL's parameter limits). */
 const CHUNK = 500;
