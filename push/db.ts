@@ -113,16 +113,23 @@ export function postgresSql(pool: pg.Pool): Sql {
     transaction: async (work) => {
       if (client !== pool) return work(on(client));
       const connection = await pool.connect();
+      // A checked-out connection that breaks between two statements (the database restarts)
+      // reports it as an event, which unheard would end the process; the next statement fails.
+      let broken: Error | undefined;
+      const onError = (error: Error) => (broken = error);
+      connection.on('error', onError);
       try {
         await connection.query('BEGIN');
         const result = await work(on(connection));
         await connection.query('COMMIT');
         return result;
       } catch (error) {
-        await connection.query('ROLLBACK').catch(() => {});
+        await connection.query('ROLLBACK').catch((failed: unknown) => (broken ??= failed instanceof Error ? failed : new Error(String(failed))));
         throw error;
       } finally {
-        connection.release();
+        connection.off('error', onError);
+        // A broken connection is closed rather than handed to the next caller.
+        connection.release(broken);
       }
     },
     close: () => pool.end(),

@@ -2,9 +2,10 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPushChannel } from '../../push/build.mjs';
-import { sqliteSql } from '../../push/db';
+import { postgresPool, postgresSql, sqliteSql } from '../../push/db';
 import { PushStore } from '../../push/store';
 import { startPushStandIn, type PushStandIn } from '../support/pushStandIn';
 import { databaseUrl, dropSchemas, freshSchema, noDatabase, openStream, register, send, SEND_KEY, sendAndWait, startChannel, subscribe, until, vapidKeys, type RunningChannel } from '../support/pushHarness';
@@ -94,6 +95,28 @@ describe.skipIf(!databaseUrl)(`two instances on one PostgreSQL${noDatabase}`, ()
     const [byA, byB] = [await sentBy(a), await sentBy(b)];
     expect(byA + byB).toBe(120);
     expect(Math.min(byA, byB)).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(!databaseUrl)(`the pool when the database cuts a connection${noDatabase}`, () => {
+  it('a transaction whose connection is cut between two statements fails, without ending the process, and the pool goes on', async () => {
+    const sql = postgresSql(postgresPool(databaseUrl!, { max: 1 }));
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const cut = sql.transaction(async (tx) => {
+        const [{ pid }] = await tx.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        // The break arrives as an event while no statement runs.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return tx.all('SELECT 1 AS one');
+      });
+      await expect(cut).rejects.toThrow();
+      expect(await sql.all('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+    } finally {
+      await admin.end();
+      await sql.close();
+    }
   });
 });
 
