@@ -10,6 +10,7 @@ export class Heartbeat {
   /** Since when this instance has reached the database without a break; null while it does not. */
   private reachingSince: number | null = null;
   private beating: Promise<void> = Promise.resolve();
+  private pending = false;
 
   constructor(
     private readonly store: PushStore,
@@ -27,6 +28,9 @@ export class Heartbeat {
   }
 
   private beat(): void {
+    // A beat still waiting for the database is not joined by another.
+    if (this.pending) return;
+    this.pending = true;
     this.beating = this.beating.then(async () => {
       const time = this.now();
       try {
@@ -48,7 +52,7 @@ export class Heartbeat {
       } catch {
         // Tried again at the next beat.
       }
-    });
+    }).finally(() => (this.pending = false));
   }
 
   /** Stops beating; the instance is no longer listed (its deliveries were handed back). */

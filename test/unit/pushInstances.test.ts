@@ -105,8 +105,8 @@ describe.skipIf(!databaseUrl)(`the pool when the database cuts a connection${noD
     await admin.connect();
     try {
       const cut = sql.transaction(async (tx) => {
-        const [{ pid }] = await tx.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        const [backend] = await tx.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await admin.query('SELECT pg_terminate_backend($1)', [backend!.pid]);
         // The break arrives as an event while no statement runs.
         await new Promise((resolve) => setTimeout(resolve, 200));
         return tx.all('SELECT 1 AS one');
