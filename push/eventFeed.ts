@@ -61,9 +61,15 @@ export class EventFeed {
     do {
       this.again = false;
       if (this.hub.open === 0) {
-        // Nobody to write to: no need to read what was sent, only to move past it.
-        this.cursor = Math.max(this.cursor, await this.store.lastEventSeq());
-        continue;
+        // Nobody to write to: no need to read what was sent, only to move past it. Not when a
+        // stream came meanwhile: its replay may have been read before some of those events
+        // committed, and only this reader would bring them.
+        const joined = this.hub.joined;
+        const last = await this.store.lastEventSeq();
+        if (this.hub.joined === joined) {
+          this.cursor = Math.max(this.cursor, last);
+          continue;
+        }
       }
       for (;;) {
         const events = await this.store.eventsAfter(this.cursor, PAGE);

@@ -43,6 +43,7 @@ function write(stream: OpenStream, event: StreamEvent, frame: string): boolean {
 export class StreamHub {
   private readonly streams = new Map<string, Set<OpenStream>>();
   private count = 0;
+  private added = 0;
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor(keepAliveMs = KEEPALIVE_MS) {
@@ -56,6 +57,11 @@ export class StreamHub {
     return this.count;
   }
 
+  /** Streams added so far, ever: tells a reader whether one came while it waited. */
+  get joined(): number {
+    return this.added;
+  }
+
   registrationIds(): string[] {
     return [...this.streams.keys()];
   }
@@ -67,6 +73,7 @@ export class StreamHub {
     const stream: OpenStream = { response, last: lastHeard ?? 0, held: lastHeard !== null ? [] : null };
     set.add(stream);
     this.count++;
+    this.added++;
     response.on('close', () => {
       if (!set.delete(stream)) return;
       this.count--;
