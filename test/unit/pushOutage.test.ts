@@ -1,7 +1,7 @@
 import { exec } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseUrl, dropSchemas, freshSchema, openStream, sendAndWait, startChannel, until, type RunningChannel } from '../support/pushHarness';
+import { databaseUrl, dropSchemas, freshSchema, openStream, register, sendAndWait, startChannel, until, type RunningChannel } from '../support/pushHarness';
 
 /**
  * pg_ctl with the test database's data folder, log and server options, to which "stop" or
@@ -31,7 +31,8 @@ describe.skipIf(!databaseUrl || !pgCtl)('two instances while their PostgreSQL re
   const listening = async (running: RunningChannel) => /^corvana_push_listener_connected (\d)$/m.exec((await running.app.inject({ url: '/metrics' })).body)?.[1];
 
   it('is unready while the database is down, then a send on A reaches a stream on B again', { timeout: 90_000 }, async () => {
-    const stream = await openStream(b.base, 'outage-device-01');
+    const device = await register(a.app);
+    const stream = await openStream(b.base, device);
     await stream.next();
     expect([await readyz(b), await listening(b)]).toEqual([{ status: 200, body: { status: 'ok' } }, '1']);
 
@@ -46,7 +47,7 @@ describe.skipIf(!databaseUrl || !pgCtl)('two instances while their PostgreSQL re
 
     // A sends as soon as it answers; B may still be reconnecting its listener then.
     await until(async () => (await readyz(a)).status === 200, 30_000);
-    const counts = await sendAndWait(a.app, { registrationIds: ['outage-device-01'], notification: { alert: 'after the restart' } });
+    const counts = await sendAndWait(a.app, { registrationIds: [device.registrationId], notification: { alert: 'after the restart' } });
     const heard = await Promise.race([stream.next(), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('B never wrote the send to its stream')), 20_000))]);
     expect(heard.data).toEqual({ id: counts.id, alert: 'after the restart', extras: {} });
     await until(async () => (await readyz(b)).status === 200, 30_000);
