@@ -32,6 +32,8 @@ export interface DemoConfig {
   hashQueueLimit: number;
   /** GetToken requests of one client address per minute. */
   signInsPerMinute: number;
+  /** Push registrations the demo's channel issues to one client address per minute. */
+  pushRegistrationsPerMinute: number;
   /** Failed sign-ins to one number in 15 minutes before it gets 429. */
   signInFailuresPerNumber: number;
   /** Failed sign-ins of one client address in 15 minutes before it gets 429. */
@@ -63,6 +65,9 @@ export const DEFAULT_CONFIG: Readonly<DemoConfig> = {
   hashConcurrency: 2,
   hashQueueLimit: 200,
   signInsPerMinute: 300,
+  // Every browser test's page registers anew, all from 127.0.0.1: a deployment's channel keeps
+  // its own, tighter default.
+  pushRegistrationsPerMinute: 300,
   signInFailuresPerNumber: 10,
   signInFailuresPerClient: 100,
   signInDelayMs: 250,
@@ -80,6 +85,7 @@ export const NUMBER_SETTINGS = {
   hashConcurrency: 'CORVANA_DEMO_HASH_CONCURRENCY',
   hashQueueLimit: 'CORVANA_DEMO_HASH_QUEUE',
   signInsPerMinute: 'CORVANA_DEMO_SIGNINS_PER_MINUTE',
+  pushRegistrationsPerMinute: 'CORVANA_DEMO_PUSH_REGISTRATIONS_PER_MINUTE',
   signInFailuresPerNumber: 'CORVANA_DEMO_SIGNIN_FAILURES_PER_NUMBER',
   signInFailuresPerClient: 'CORVANA_DEMO_SIGNIN_FAILURES_PER_CLIENT',
   signInDelayMs: 'CORVANA_DEMO_SIGNIN_DELAY_MS',

@@ -127,6 +127,7 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
     threads: 2,
     page: { sendKey },
     log,
+    registrationsPerMinute: config.pushRegistrationsPerMinute,
     ...(push.allowEndpoint ? { allowEndpoint: push.allowEndpoint } : {}),
     ...(push.delivery ? { delivery: push.delivery } : {}),
   });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoDb } from '../../demo/db';
 import { buildDemoServer, type DemoServerOptions } from '../../demo/server';
 import { demoPushSendKey, demoVapidKeys, readDemoSettings } from '../../demo/settings';
-import { credential, openStream, register, SEND_KEY, vapidKeys, type Job } from '../support/pushHarness';
+import { credential, openStream, register, registerDevice, SEND_KEY, vapidKeys, type Job } from '../support/pushHarness';
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvana-demo-push-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -101,6 +101,19 @@ describe('the demo on the push channel', () => {
     expect(page.body).toContain('Devices connected to this instance now: 1.');
     expect(page.body).toContain(`'Bearer ' + "${SEND_KEY}"`);
     stream.close();
+  });
+
+  it('issues every browser-test page of one machine a registration, up to its own per-client limit', async () => {
+    // A deployed channel stops one client at 10 a minute; the browser suite opens dozens of pages from 127.0.0.1.
+    for (let i = 0; i < 40; i++) expect((await registerDevice(app, '127.0.0.7')).statusCode).toBe(201);
+    const limited = await buildDemoServer({ db: openDemoDb(':memory:', readDemoSettings()), settings: readDemoSettings(), distDir: join(tmp, 'no-dist'), config: { pushRegistrationsPerMinute: 2 }, push: { vapidKeys, sendKey: SEND_KEY } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await registerDevice(limited, '127.0.0.8')).statusCode);
+      expect(codes).toEqual([201, 201, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("refuses a stream to whoever knows only the registration id, in the query or the header", async () => {
