@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoMember, loginScreen, sceneRoot } from './support/app';
+import { demoMember, loginScreen, sceneRoot, trackNetwork } from './support/app';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 import { drawPicture, qrMatrix } from './support/qrPictures';
 
@@ -73,9 +73,10 @@ test.describe('Scan tab without a camera', () => {
   test('the login screen loads neither the decoder nor its WebAssembly', async ({ page }) => {
     const loaded: string[] = [];
     page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+    const network = trackNetwork(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await network.quiet();
     expect(loaded.filter((path) => /\/(decodeWorker|QrDecoder)-[^/]+\.js$|\.wasm$/.test(path))).toEqual([]);
     expect(loaded.length).toBeGreaterThan(1);
   });
