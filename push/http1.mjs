@@ -2,11 +2,18 @@
 // written in one piece from a header block made once per message, and only the status and
 // Retry-After read from the answer. node:http's general machinery took a third of a delivery
 // thread's time, over half as much as the encryption. Plain JavaScript, so it loads the same
-// under tsx, Vitest and Node.
+// under tsx, Vitest and Node. Bounded as a general client would be: one deadline per request
+// over the wait for a connection, the connect, the head and the body together; at most
+// `maxSockets` connections and `maxQueue` waiting requests per origin; heads and bodies of a
+// limited size. Each connection first asks `resolve` for the address to connect to, which is
+// where the channel's endpoint policy refuses internal hosts.
+import { lookup } from 'node:dns';
 import { connect as netConnect, isIP } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
 const MAX_HEAD = 16 * 1024;
+/** A push service's answer body is skipped; one longer than this is not waited for (the connection is dropped). */
+const MAX_BODY = 64 * 1024;
 const IDLE_MS = 30_000;
 const CRLF2 = Buffer.from('\r\n\r\n');
 
@@ -142,15 +149,32 @@ class AnswerReader {
   }
 }
 
-/** Kept-alive connections to one origin, at most `maxSockets`; requests beyond wait for one. */
+/** The address to connect to for a host: the host itself when it is an IP address, else the system's first answer. */
+function resolveHost(url, callback) {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  if (isIP(host)) callback(null, host);
+  else lookup(host, (error, address) => callback(error, address));
+}
+
+/** Why a request got no answer, as its delivery records it. */
+function reasonOf(connection, error) {
+  if (connection.timedOut) return 'timeout';
+  if (error?.code === 'ENDPOINT_REFUSED') return 'refused';
+  if (connection.protocol) return 'protocol';
+  return 'unreachable';
+}
+
+/** Kept-alive connections to one origin, at most `maxSockets`; requests beyond wait for one, at most `maxQueue` of them. */
 class OriginPool {
-  /** @param {URL} url @param {number} maxSockets @param {number} timeoutMs */
-  constructor(url, maxSockets, timeoutMs) {
+  /** @param {URL} url @param {{ maxSockets: number, maxQueue: number, resolve: Function }} limits */
+  constructor(url, limits) {
+    this.url = url;
     this.secure = url.protocol === 'https:';
     this.host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     this.port = Number(url.port) || (this.secure ? 443 : 80);
-    this.maxSockets = maxSockets;
-    this.timeoutMs = timeoutMs;
+    this.maxSockets = limits.maxSockets;
+    this.maxQueue = limits.maxQueue;
+    this.resolve = limits.resolve;
     this.idle = [];
     this.open = 0;
     this.queue = [];
@@ -160,32 +184,73 @@ class OriginPool {
     const connection = this.idle.pop();
     if (connection) this.run(connection, job);
     else if (this.open < this.maxSockets) this.run(this.connect(), job);
-    else this.queue.push(job);
+    else if (this.queue.length < this.maxQueue) {
+      job.queued = true;
+      this.queue.push(job);
+    } else job.finish(0, null, 'too many requests wait for this push service', 'busy');
   }
 
   connect() {
     this.open++;
-    const socket = this.secure
-      ? tlsConnect({ host: this.host, port: this.port, ALPNProtocols: ['http/1.1'], ...(isIP(this.host) ? {} : { servername: this.host }) })
-      : netConnect({ host: this.host, port: this.port });
-    socket.setNoDelay(true);
-    const connection = { socket, job: null, reader: null, used: 0, closed: false, heard: false, timedOut: false };
-    socket.on('data', (data) => this.data(connection, data));
-    socket.on('timeout', () => {
-      connection.timedOut = connection.job !== null;
-      socket.destroy(connection.timedOut ? new Error(`no answer in ${this.timeoutMs / 1000} s`) : undefined);
-    });
-    socket.on('error', (error) => this.lost(connection, error));
-    socket.on('close', () => this.lost(connection, new Error('the push service closed the connection')));
+    const connection = { socket: null, job: null, reader: null, used: 0, closed: false, heard: false, timedOut: false, protocol: false, body: 0 };
+    // Never within this call: the connection is first given its request.
+    queueMicrotask(() => this.resolve(this.url, (error, address) => {
+      if (connection.closed) return;
+      if (error) {
+        this.lost(connection, error);
+        return;
+      }
+      // The checked address itself, so that no second lookup can answer otherwise; the name still for TLS.
+      const socket = this.secure
+        ? tlsConnect({ host: address, port: this.port, ALPNProtocols: ['http/1.1'], ...(isIP(this.host) ? {} : { servername: this.host }) })
+        : netConnect({ host: address, port: this.port });
+      connection.socket = socket;
+      socket.setNoDelay(true);
+      socket.on('data', (data) => this.data(connection, data));
+      socket.on('timeout', () => socket.destroy());
+      socket.on('error', (failure) => this.lost(connection, failure));
+      socket.on('close', () => this.lost(connection, new Error('the push service closed the connection')));
+      if (connection.job) socket.write(connection.job.bytes);
+      else this.parked(connection);
+    }));
     return connection;
   }
 
   run(connection, job) {
+    job.queued = false;
+    job.connection = connection;
     connection.job = job;
     connection.reader = new AnswerReader();
     connection.heard = false;
-    connection.socket.setTimeout(this.timeoutMs);
-    connection.socket.write(job.bytes);
+    connection.body = 0;
+    if (connection.socket) {
+      // The request's own deadline bounds it now, not the idle timer.
+      connection.socket.setTimeout(0);
+      connection.socket.write(job.bytes);
+    }
+  }
+
+  /** Ends a connection: its request, if it has one, is lost with `error`. */
+  drop(connection, error) {
+    if (connection.socket) connection.socket.destroy(error);
+    else this.lost(connection, error);
+  }
+
+  /** The job's deadline passed: it ends now, waiting or on a connection, and so does that connection. */
+  expire(job, message) {
+    if (job.queued) {
+      const index = this.queue.indexOf(job);
+      if (index >= 0) this.queue.splice(index, 1);
+      job.queued = false;
+      job.finish(0, null, message, 'timeout');
+      return;
+    }
+    const connection = job.connection;
+    if (connection && connection.job === job) {
+      connection.timedOut = true;
+      job.finish(0, null, message, 'timeout');
+      this.drop(connection, new Error(message));
+    }
   }
 
   data(connection, data) {
@@ -200,17 +265,31 @@ class OriginPool {
     try {
       complete = reader.feed(data);
     } catch (error) {
+      connection.protocol = true;
       connection.socket.destroy(error);
       return;
     }
-    if (!complete) return;
+    // The status is all a delivery needs: it is reported as soon as the head is read.
+    if (reader.status > 0) {
+      job.finish(reader.status, reader.retryAfter, null, null);
+      connection.body += data.length;
+    }
+    if (!complete) {
+      if (connection.body > MAX_BODY) connection.socket.destroy();
+      return;
+    }
+    job.release();
     connection.job = null;
     connection.used++;
-    job.done(reader.status, reader.retryAfter, null);
     if (!reader.keepAlive) {
       connection.socket.destroy();
       return;
     }
+    this.parked(connection);
+  }
+
+  /** A free connection takes the next waiting request, or waits idle for one. */
+  parked(connection) {
     const next = this.queue.shift();
     if (next) this.run(connection, next);
     else {
@@ -228,17 +307,23 @@ class OriginPool {
     const { job, reader } = connection;
     connection.job = null;
     if (job) {
-      if (reader.state === 'close' && reader.status > 0) job.done(reader.status, reader.retryAfter, null);
-      // A kept-alive connection the service closed as the request went out: once more on a new one.
-      // (Not after a time-out: that service is slow, not gone.)
-      else if (connection.used > 0 && !connection.heard && !connection.timedOut && !job.again) {
+      // A kept-alive connection the service closed as the request went out: once more on a new
+      // one, within the same deadline. (Not after a time-out: that service is slow, not gone.)
+      if (!job.answered && connection.used > 0 && !connection.heard && !connection.timedOut && !job.again) {
         job.again = true;
         this.request(job);
-      } else job.done(0, null, error.message);
+      } else {
+        if (reader?.state === 'close' && reader.status > 0) job.finish(reader.status, reader.retryAfter, null, null);
+        else job.finish(0, null, error.message, reasonOf(connection, error));
+        job.release();
+      }
     }
     // A connection freed a place: a waiting request takes it.
     const next = this.queue.shift();
-    if (next) this.request(next);
+    if (next) {
+      next.queued = false;
+      this.request(next);
+    }
   }
 
   close() {
@@ -246,33 +331,61 @@ class OriginPool {
   }
 }
 
-/** Web Push requests over pooled kept-alive connections, `maxSockets` per origin. */
+/**
+ * Web Push requests over pooled kept-alive connections, `maxSockets` per origin, each ended by
+ * `timeoutMs` after it was posted whatever the service does (a service that drips its answer a
+ * byte at a time holds a connection no longer than one that says nothing).
+ */
 export class PushClient {
-  constructor({ maxSockets = 64, timeoutMs = 10_000 } = {}) {
-    this.maxSockets = maxSockets;
+  constructor({ maxSockets = 64, maxQueue = 1024, timeoutMs = 10_000, resolve = resolveHost } = {}) {
+    this.limits = { maxSockets, maxQueue, resolve };
     this.timeoutMs = timeoutMs;
     this.origins = new Map();
   }
 
   /**
-   * POSTs `body` to `endpoint` with the given header block; `done(status, retryAfter, error)`
-   * is called once (status 0 and an error when no answer came).
+   * POSTs `body` to `endpoint` with the given header block; `done(status, retryAfter, error, reason)`
+   * is called once: with the status as soon as the answer's head is in, or with status 0, the
+   * error and its reason ("timeout", "unreachable", "refused", "protocol", "busy") when none came.
    * @param {string} endpoint @param {string} block @param {Buffer} body
-   * @param {(status: number, retryAfter: string | null, error: string | null) => void} done
+   * @param {(status: number, retryAfter: string | null, error: string | null, reason: string | null) => void} done
    */
   post(endpoint, block, body, done) {
     let url;
     try {
       url = new URL(endpoint);
       if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${url.protocol} is not a push service address`);
+      if (url.username !== '' || url.password !== '') throw new Error('a push service address carries no user name or password');
     } catch (error) {
-      done(0, null, error instanceof Error ? error.message : String(error));
+      done(0, null, error instanceof Error ? error.message : String(error), 'refused');
       return;
     }
     let origin = this.origins.get(url.origin);
-    if (!origin) this.origins.set(url.origin, (origin = new OriginPool(url, this.maxSockets, this.timeoutMs)));
+    if (!origin) this.origins.set(url.origin, (origin = new OriginPool(url, this.limits)));
     const head = `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n${block}Content-Length: ${body.length}\r\n\r\n`;
-    origin.request({ bytes: Buffer.concat([Buffer.from(head, 'latin1'), body]), done, again: false });
+    const message = `no answer in ${this.timeoutMs / 1000} s`;
+    const job = {
+      bytes: Buffer.concat([Buffer.from(head, 'latin1'), body]),
+      again: false,
+      queued: false,
+      answered: false,
+      connection: null,
+      timer: null,
+      finish(status, retryAfter, error, reason) {
+        if (job.answered) return;
+        job.answered = true;
+        done(status, retryAfter, error, reason);
+      },
+      release() {
+        if (job.timer) clearTimeout(job.timer);
+        job.timer = null;
+      },
+    };
+    job.timer = setTimeout(() => {
+      job.timer = null;
+      origin.expire(job, message);
+    }, this.timeoutMs);
+    origin.request(job);
   }
 
   close() {

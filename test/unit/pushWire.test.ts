@@ -6,6 +6,15 @@ import { encryptPayload } from '../../push/aes128gcm.mjs';
 import { headerBlock, PushClient } from '../../push/http1.mjs';
 import { decryptAes128gcm } from '../support/pushStandIn';
 
+/** Writes `text` a byte every 20 ms, as a hostile push service holding a connection would. */
+function drip(socket: Socket, text: string): void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || i >= text.length) clearInterval(timer);
+    else socket.write(text[i++]!);
+  }, 20);
+}
+
 /**
  * A raw TCP push service: answers each request with the next of `answers` (written in the
  * pieces given, to split heads and chunks across reads), or says nothing for `null`.
@@ -30,6 +39,7 @@ async function rawService(answers: Array<string[] | null>) {
         if (answer === null || answer === undefined) continue;
         for (const piece of answer) {
           if (piece === 'CLOSE') socket.end();
+          else if (piece.startsWith('DRIP ')) drip(socket, piece.slice(5));
           else socket.write(piece);
         }
       }
@@ -97,6 +107,28 @@ describe('Web Push requests on kept-alive connections', () => {
     const answer = await post(client, `${service.base}/push/a`);
     expect(answer.status).toBe(0);
     expect(answer.error).toMatch(error);
+  });
+
+  it.each([
+    ['its head', ['DRIP HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n'], { status: 0, retryAfter: null, error: 'no answer in 0.3 s' }],
+    // The status is in at once; the body never finishes, so the connection is not kept.
+    ['its body', ['HTTP/1.1 201 Created\r\nContent-Length: 1000\r\n\r\n', 'DRIP x'.padEnd(1000, 'x')], { status: 201, retryAfter: null, error: null }],
+  ])('a service that drips %s a byte at a time holds a request no longer than the deadline', async (_case, pieces, answer) => {
+    service = await rawService([pieces, ['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n']]);
+    client = new PushClient({ maxSockets: 1, timeoutMs: 300 });
+    const started = Date.now();
+    expect(await post(client, `${service.base}/push/a`)).toEqual(answer);
+    // The dripping connection itself ends with the deadline, and the next request takes a new one.
+    while (!service.connections[0]!.closed) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((await post(client, `${service.base}/push/b`)).status).toBe(201);
+  });
+
+  it('a request waiting for a connection counts that wait in its deadline', async () => {
+    service = await rawService([null, ['HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n']]);
+    client = new PushClient({ maxSockets: 1, timeoutMs: 300 });
+    const [first, second] = await Promise.all([post(client, `${service.base}/push/a`), post(client, `${service.base}/push/b`)]);
+    expect([first.error, second.error]).toEqual(['no answer in 0.3 s', 'no answer in 0.3 s']);
   });
 
   it.each([
