@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { readDemoConfig, type DemoConfig } from './config';
 import { openDemoDb } from './db';
 import { isLoopbackHost, TOOL_NAMES } from './guard';
+import { readEndpointSettings } from '../push/settings';
 import { buildDemoServer } from './server';
 import { readDemoSettings } from './settings';
 
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
   const config = readDemoConfig(env, host);
   const db = openDemoDb(dbPath, settings);
   // The push channel keeps its subscriptions and jobs beside the demo's database.
-  const push = { file: dbPath === ':memory:' ? ':memory:' : join(dirname(dbPath), 'push.sqlite') };
+  // Which push services it may contact: as the channel's own settings say (CORVANA_PUSH_ENDPOINT_HOSTS and the like).
+  const push = { file: dbPath === ':memory:' ? ':memory:' : join(dirname(dbPath), 'push.sqlite'), endpoints: readEndpointSettings(env) };
   const app = await buildDemoServer({ db, settings, config, distDir, push, log: (line) => console.log(line) });
   await app.listen({ host, port });
   const actualPort = (app.server.address() as AddressInfo).port;

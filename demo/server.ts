@@ -33,7 +33,7 @@ export interface DemoServerOptions {
   /** The service's clock (tokens, OTP codes); tests move it. */
   now?: () => number;
   /** The push channel: its SQLite file (by default in memory), keys, and push service access; by default the demo's own. */
-  push?: { file?: string; vapidKeys?: VapidKeys; sendKey?: string } & Pick<PushChannelOptions, 'allowEndpoint' | 'delivery'>;
+  push?: { file?: string; vapidKeys?: VapidKeys; sendKey?: string } & Pick<PushChannelOptions, 'endpoints' | 'lookup' | 'delivery'>;
 }
 
 /** How often expired tokens, sessions, codes and old SMS are dropped. */
@@ -128,7 +128,8 @@ export async function buildDemoServer(options: DemoServerOptions): Promise<Fasti
     page: { sendKey },
     log,
     registrationsPerMinute: config.pushRegistrationsPerMinute,
-    ...(push.allowEndpoint ? { allowEndpoint: push.allowEndpoint } : {}),
+    ...(push.endpoints ? { endpoints: push.endpoints } : {}),
+    ...(push.lookup ? { lookup: push.lookup } : {}),
     ...(push.delivery ? { delivery: push.delivery } : {}),
   });
   app.addHook('onClose', () => channel.close());

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { postgresPool, postgresSql, sqliteSql, type Sql } from './db';
 import { DEFAULT_DELIVERY, DeliveryRunner, type DeliverySettings } from './delivery';
+import { EndpointPolicy, type EndpointPolicySettings, type Lookup } from './endpointPolicy';
 import { EventFeed } from './eventFeed';
 import { readPushSend, readSubscription, type WebPushPayload } from './input';
 import { Heartbeat } from './instances';
@@ -24,8 +25,10 @@ export interface PushChannelOptions {
   subject: string;
   /** Keys that may send (`Authorization: Bearer <key>`); none: nobody may. */
   sendKeys: string[];
-  /** Which push service addresses a subscription may name; by default any https address. */
-  allowEndpoint?: (endpoint: URL) => boolean;
+  /** Which push service addresses the channel may contact; by default any public host at port 443 over https. */
+  endpoints?: Partial<EndpointPolicySettings>;
+  /** How a push service's name is resolved before connecting (tests give their own); by default the system's resolver. */
+  lookup?: Lookup;
   delivery?: Partial<DeliverySettings>;
   /** Delivery threads (encryption and sending); by default one per core but two, at most 12 (each holds some 12 MB in a broadcast). */
   threads?: number;
@@ -178,7 +181,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const maxSubscriptions = options.maxSubscriptions ?? 1_000_000;
   const keyFailures = new FailureLimiter(options.keyFailuresPerMinute ?? 10, 60_000);
   const settings: DeliverySettings = { ...DEFAULT_DELIVERY, ...options.delivery };
-  const allowEndpoint = options.allowEndpoint ?? ((endpoint: URL) => endpoint.protocol === 'https:');
+  const endpoints = new EndpointPolicy({ hosts: [], ports: [], standIns: [], ...options.endpoints }, options.lookup);
   const replay = options.replay ?? { windowMs: DAY_MS, max: 100 };
   const perDevice = options.endpointsPerDevice ?? 4;
   const subscriptionDays = options.subscriptionDays ?? 60;
@@ -214,9 +217,12 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     ...(options.store.kind === 'postgres' ? { listenerConnected: () => (listener?.connected ? 1 : 0) } : {}),
   });
   // The main thread and the network stack keep a core or two busy of their own.
-  const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(12, availableParallelism() - 2)), undefined, settings.concurrency);
+  const pool = new DeliveryPool(options.threads ?? Math.max(1, Math.min(12, availableParallelism() - 2)), undefined, settings.concurrency, {
+    timeoutMs: settings.requestTimeoutMs,
+    resolve: (origin) => endpoints.connectAddress(origin),
+  });
   const signer = new VapidSigner(options.vapid, options.subject);
-  const runner = new DeliveryRunner(store, pool, signer, settings, metrics, log, now);
+  const runner = new DeliveryRunner(store, pool, signer, settings, metrics, log, now, (endpoint) => endpoints.serviceLabel(endpoint));
 
   const feed = await EventFeed.start(store, hub, log);
 
@@ -335,7 +341,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
       if (registrationId === null) return reply;
       // The hand-over is for the registration the secret proves, whatever id the body names.
       const body = request.body;
-      const checked = readSubscription(typeof body === 'object' && body !== null && !Array.isArray(body) ? { ...body, registrationId } : body, allowEndpoint);
+      const checked = readSubscription(typeof body === 'object' && body !== null && !Array.isArray(body) ? { ...body, registrationId } : body, (endpoint) => endpoints.refusal(endpoint));
       if (!checked.ok) return badRequest(reply, checked.error);
       const { subscription, publicKey } = checked.value;
       if ((await subscriptionCount.get()) >= maxSubscriptions && !(await store.hasSubscription(registrationId, subscription.endpoint))) {
@@ -390,7 +396,16 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
     app.get('/jobs/:id', { preHandler: authorized }, async (request, reply) => {
       const { id } = request.params as { id: string };
       const job = await store.job(id);
-      return job ? job : reply.status(404).send({ error: 'No such job.' });
+      return job ? { ...job, ...(await store.jobFailures(id)) } : reply.status(404).send({ error: 'No such job.' });
+    });
+
+    // Cancels what a job has not yet sent; requests in flight finish and are counted.
+    app.delete('/jobs/:id', { preHandler: authorized }, async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const job = await store.cancelJob(id, runner.cancel(id), now());
+      if (!job) return reply.status(404).send({ error: 'No such job.' });
+      log(`[push] job ${id} cancelled`);
+      return { ...job, ...(await store.jobFailures(id)) };
     });
   }
 

@@ -1,5 +1,6 @@
 import { endpointLabel } from './input';
 import type { Metrics } from './metrics';
+import { OriginGate, type OriginState } from './origins';
 import type { Delivery, JobMessage, Outcome, PushStore } from './store';
 import { shortId } from './registrations';
 import { retryAfterMs, type DeliveryPool, type PushAnswer, type PushMessage, type VapidSigner } from './webPush';
@@ -18,6 +19,13 @@ export interface DeliverySettings {
   maxAttempts: number;
   /** How often an idle instance looks for work another instance queued, or a retry come due. */
   pollMs: number;
+  /** A Web Push request's whole time: the wait for a connection, the connect, the answer's head and body. */
+  requestTimeoutMs: number;
+  /** Requests one push service origin may have in flight; by default half of `concurrency`. */
+  originConcurrency?: number;
+  /** Failures in a row after which an origin is backed off, and the first back-off (doubling in a row, up to `retryMaxMs`). */
+  breakerFailures: number;
+  breakerMs: number;
 }
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
@@ -28,7 +36,21 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
   retryMaxMs: 10 * 60_000,
   maxAttempts: 6,
   pollMs: 500,
+  requestTimeoutMs: 10_000,
+  breakerFailures: 10,
+  breakerMs: 5000,
 };
+
+/** Statuses that say the request itself is wrong: sending it again gets the same answer. */
+const PERMANENT_STATUSES = new Set([400, 403, 413]);
+/** Reasons without an answer that no later try can change. */
+const PERMANENT_REASONS = new Set(['bad-keys', 'refused', 'unsendable', 'job-gone']);
+
+/** Why a request failed, as a job counts it: the push service's status, or what kept it from answering. */
+export function failureReason(answer: PushAnswer): string {
+  if (answer.status > 0) return `http-${answer.status}`;
+  return answer.reason ?? 'unreachable';
+}
 
 /** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
 const FLUSH_BATCH = 1000;
@@ -40,8 +62,8 @@ export function classify(answer: PushAnswer, attempts: number, settings: Deliver
   if (status >= 200 && status < 300) return { kind: 'delivered' };
   // The subscription expired or the member revoked it: it never comes back.
   if (status === 404 || status === 410) return { kind: 'gone' };
-  const transient = status === 0 || status === 429 || status >= 500;
-  if (!transient || attempts + 1 >= settings.maxAttempts) return { kind: 'failed' };
+  const transient = status === 0 ? !PERMANENT_REASONS.has(answer.reason ?? '') : status === 429 || status >= 500;
+  if (!transient || PERMANENT_STATUSES.has(status) || attempts + 1 >= settings.maxAttempts) return { kind: 'failed' };
   // Exponential backoff with jitter (half to all of the step), never sooner than Retry-After asks.
   const step = Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** attempts);
   const wait = Math.max(step * (0.5 + random() / 2), retryAfterMs(answer.retryAfter, now));
@@ -56,13 +78,14 @@ export function classify(answer: PushAnswer, attempts: number, settings: Deliver
 export class DeliveryRunner {
   private stopped = false;
   private inFlight = 0;
-  /** Claimed deliveries; the ones before `head` were handed to the threads (the array is compacted at each claim). */
+  /** Claimed deliveries; the ones before `head` were handed on (the array is compacted at each claim). */
   private queue: Delivery[] = [];
   private head = 0;
   private outcomes: Outcome[] = [];
   private readonly messages = new Map<string, JobMessage>();
   /** By job, then by Authorization header (one per push service origin and key). */
   private readonly pushMessages = new Map<string, Map<string, PushMessage>>();
+  private readonly gate: OriginGate<Delivery>;
   private wake: (() => void) | null = null;
   private settled: (() => void) | null = null;
   private loop: Promise<void> | null = null;
@@ -77,12 +100,26 @@ export class DeliveryRunner {
     private readonly metrics: Metrics,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    /** The metrics label of an endpoint's push service. */
+    private readonly serviceOf: (endpoint: string) => string = () => 'other',
   ) {
-    this.counted = { delivered: metrics.deliveries.labels('delivered'), gone: metrics.deliveries.labels('gone'), failed: metrics.deliveries.labels('failed'), retry: metrics.deliveries.labels('retry') };
+    this.gate = new OriginGate({
+      perOrigin: settings.originConcurrency ?? Math.max(1, Math.ceil(settings.concurrency / 2)),
+      failures: settings.breakerFailures,
+      baseMs: settings.breakerMs,
+      maxMs: settings.retryMaxMs,
+    });
   }
 
-  /** The counter of each outcome, looked up once rather than per delivery. */
-  private readonly counted: Record<Outcome['kind'], { inc(): void }>;
+  /** The counters of each outcome and push service, looked up once rather than per delivery. */
+  private readonly counted = new Map<string, { inc(): void }>();
+
+  private count(kind: Outcome['kind'], service: string): void {
+    const name = `${kind} ${service}`;
+    let counter = this.counted.get(name);
+    if (!counter) this.counted.set(name, (counter = this.metrics.deliveries.labels(kind, service)));
+    counter.inc();
+  }
 
   start(): void {
     this.loop ??= this.run().catch((error: unknown) => {
@@ -95,6 +132,16 @@ export class DeliveryRunner {
     this.wake?.();
   }
 
+  /** Takes back the deliveries of a job that were claimed here but not yet handed on; their ids. */
+  cancel(jobId: string): number[] {
+    const dropped: number[] = [];
+    const kept = this.queue.slice(this.head).filter((d) => (d.jobId === jobId ? (dropped.push(d.id), false) : true));
+    this.queue = kept;
+    this.head = 0;
+    for (const d of this.gate.removeParked((item) => item.jobId === jobId)) dropped.push(d.id);
+    return dropped;
+  }
+
   /** Stops claiming, lets the requests in flight finish, records them, hands back what was claimed but not sent. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -102,7 +149,7 @@ export class DeliveryRunner {
     await this.loop;
     while (this.inFlight > 0) await new Promise<void>((resolve) => (this.settled = resolve));
     await this.flush();
-    const unsent = this.queue.slice(this.head);
+    const unsent = [...this.queue.slice(this.head), ...this.gate.removeParked(() => true)];
     this.queue = [];
     this.head = 0;
     await this.store.release(unsent.map((d) => d.id));
@@ -146,15 +193,28 @@ export class DeliveryRunner {
     }
   }
 
-  /** Hands queued deliveries to the threads while there is room: at once when an answer frees a place, not after the next claim. */
+  /**
+   * Hands queued deliveries on while there is room: at once when an answer frees a place, not
+   * after the next claim. A delivery whose origin has no free slot is parked beside it, and one
+   * whose origin is backed off waits for the back-off to end, so neither holds up the others.
+   */
   private pump(): void {
     if (this.stopped) return;
     const { concurrency } = this.settings;
-    while (this.inFlight < concurrency && this.head < this.queue.length) this.send(this.queue[this.head++]!);
+    const now = this.now();
+    while (this.inFlight < concurrency && this.head < this.queue.length) {
+      const delivery = this.queue[this.head++]!;
+      const origin = this.gate.of(delivery.endpoint);
+      const admission = this.gate.admit(origin, now);
+      if (admission.kind === 'send') this.send(delivery, origin);
+      else if (admission.kind === 'park') this.gate.park(origin, delivery);
+      else this.backOff(delivery, origin, admission.until, now);
+    }
   }
 
+  /** Deliveries parked and queued: what is in hand but not yet handed on. */
   private get queued(): number {
-    return this.queue.length - this.head;
+    return this.queue.length - this.head + this.gate.parkedCount;
   }
 
   private async loadMessages(claimed: Delivery[]): Promise<void> {
@@ -165,22 +225,54 @@ export class DeliveryRunner {
     while (this.messages.size > 10_000) this.messages.delete(this.messages.keys().next().value!);
   }
 
-  private send(delivery: Delivery): void {
+  /** A delivery to a backed-off origin is tried again after the back-off, as a failed try (so that a dead origin's deliveries end). */
+  private backOff(delivery: Delivery, origin: OriginState<Delivery>, until: number, now: number): void {
+    const detail = `the push service is backed off after failing ${origin.failures} times in a row (last: ${origin.lastError || origin.lastReason})`;
+    const service = this.serviceOf(delivery.endpoint);
+    if (delivery.attempts + 1 >= this.settings.maxAttempts) {
+      this.count('failed', service);
+      this.outcomes.push({ delivery, kind: 'failed', reason: origin.lastReason || 'unreachable', detail });
+    } else {
+      this.count('retry', service);
+      // Spread over a second past the back-off, so that they do not all come back at once.
+      this.outcomes.push({ delivery, kind: 'retry', at: Math.max(until, now) + Math.round(Math.random() * 1000) });
+    }
+    this.scheduleFlush();
+  }
+
+  private send(delivery: Delivery, origin: OriginState<Delivery>): void {
     const message = this.messages.get(delivery.jobId);
+    const service = this.serviceOf(delivery.endpoint);
     this.inFlight++;
+    origin.inFlight++;
+    if (delivery.attempts > 0) this.metrics.redeliveries.labels(service).inc();
     const started = performance.now();
     const answered = (answer: PushAnswer): void => {
       this.inFlight--;
+      origin.inFlight--;
+      const now = this.now();
       this.metrics.sendSeconds.observe((performance.now() - started) / 1000);
-      const outcome = message ? classify(answer, delivery.attempts, this.settings, this.now()) : { kind: 'failed' as const };
-      this.counted[outcome.kind].inc();
+      const outcome = message ? classify(answer, delivery.attempts, this.settings, now) : { kind: 'failed' as const };
+      // Only the push service's own trouble counts against its origin: not keys or addresses refused here.
+      const unwell = (answer.status === 0 && !PERMANENT_REASONS.has(answer.reason ?? '')) || answer.status === 429 || answer.status >= 500;
+      const backedOff = this.gate.answered(origin, unwell ? { reason: failureReason(answer), error: answer.error ?? `the push service answered ${answer.status}` } : null, now);
+      this.count(outcome.kind, service);
+      const reason = failureReason(answer);
+      const detail = answer.error ?? `the push service answered ${answer.status}`;
       if (outcome.kind === 'gone') this.log(`[push] subscription of ${shortId(delivery.registrationId)} at ${endpointLabel(delivery.endpoint)} is gone (${answer.status}); dropped`);
-      else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${shortId(delivery.registrationId)} at ${endpointLabel(delivery.endpoint)} failed: ${answer.error ?? `the push service answered ${answer.status}`}`);
-      this.outcomes.push({ delivery, ...outcome });
+      else if (outcome.kind === 'failed') this.log(`[push] Web Push to ${shortId(delivery.registrationId)} at ${endpointLabel(delivery.endpoint)} failed (${reason}): ${detail}`);
+      if (outcome.kind === 'failed') this.outcomes.push({ delivery, kind: 'failed', reason, detail });
+      else if (outcome.kind === 'retry') this.outcomes.push({ delivery, kind: 'retry', at: outcome.at, reason, detail });
+      else this.outcomes.push({ delivery, kind: outcome.kind });
+      if (backedOff) {
+        this.log(`[push] ${origin.key} failed ${origin.failures} times in a row (${reason}); backed off until ${new Date(origin.openUntil).toISOString()}`);
+        for (const parked of this.gate.takeParked(origin)) this.backOff(parked, origin, origin.openUntil, now);
+      }
       // The place this request held goes to the next one before anything else (recording, claiming) takes the thread.
+      for (const next of this.gate.unpark(origin, now)) this.send(next, origin);
       this.pump();
       if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queued === 0)) void this.flush();
-      else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
+      else this.scheduleFlush();
       if (this.stopped || this.queued < this.settings.concurrency) {
         const settled = this.settled;
         this.settled = null;
@@ -188,7 +280,11 @@ export class DeliveryRunner {
       }
     };
     if (message) this.pool.post({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) }, answered);
-    else queueMicrotask(() => answered({ status: 0, retryAfter: null, error: 'its job is gone' }));
+    else queueMicrotask(() => answered({ status: 0, retryAfter: null, error: 'its job is gone', reason: 'job-gone' }));
+  }
+
+  private scheduleFlush(): void {
+    this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_EVERY_MS);
   }
 
   /** The payload and headers a job's requests to one push service share: made once, sent to a thread once per batch. */

@@ -5,7 +5,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { encryptPayload } from './aes128gcm.mjs';
 import { headerBlock, PushClient } from './http1.mjs';
 
-const client = new PushClient({ maxSockets: workerData?.sockets ?? 64, timeoutMs: 10_000 });
+/** Addresses asked of the main thread, which holds the endpoint policy, by number. */
+const resolving = new Map();
+let asked = 0;
+const resolve = workerData?.resolve
+  ? (url, callback) => {
+      const id = ++asked;
+      resolving.set(id, callback);
+      parentPort?.postMessage({ resolve: id, origin: url.origin });
+    }
+  : undefined;
+
+const client = new PushClient({ maxSockets: workerData?.sockets ?? 64, timeoutMs: workerData?.timeoutMs ?? 10_000, ...(resolve ? { resolve } : {}) });
 const CONTENT = { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'aes128gcm' };
 /**
  * Requests are encrypted a few at a time, the answers heard meanwhile going back in between:
@@ -13,11 +24,11 @@ const CONTENT = { 'Content-Type': 'application/octet-stream', 'Content-Encoding'
  */
 const SLICE = 8;
 
-/** Answers gathered in one turn of the event loop go back in one message, four entries each: number, status, Retry-After, error. */
+/** Answers gathered in one turn of the event loop go back in one message, five entries each: number, status, Retry-After, error, reason. */
 let answers = [];
-const answer = (n, status, retryAfter, error) => {
+const answer = (n, status, retryAfter, error, reason) => {
   if (answers.length === 0) setImmediate(() => parentPort?.postMessage(answers.splice(0)));
-  answers.push(n, status, retryAfter, error);
+  answers.push(n, status, retryAfter, error, reason);
 };
 
 /** Requests not yet encrypted, as [batch, index of the request's first entry]; the ones before `head` are done. */
@@ -40,12 +51,18 @@ function work() {
     let body;
     try {
       if (block instanceof Error) throw block;
-      body = encryptPayload(p256dh, auth, messages[m].payload);
     } catch (error) {
-      answer(n, 0, null, error instanceof Error ? error.message : String(error));
+      answer(n, 0, null, error instanceof Error ? error.message : String(error), 'unsendable');
       continue;
     }
-    client.post(endpoint, block, body, (status, retryAfter, error) => answer(n, status, retryAfter, error));
+    try {
+      body = encryptPayload(p256dh, auth, messages[m].payload);
+    } catch (error) {
+      // Keys that are not a curve point: no later try can encrypt for them.
+      answer(n, 0, null, `the subscription's keys cannot be encrypted for: ${error instanceof Error ? error.message : String(error)}`, 'bad-keys');
+      continue;
+    }
+    client.post(endpoint, block, body, (status, retryAfter, error, reason) => answer(n, status, retryAfter, error, reason));
   }
   if (head < pending.length) setImmediate(work);
   else {
@@ -55,7 +72,15 @@ function work() {
   }
 }
 
-parentPort?.on('message', ({ messages, requests }) => {
+parentPort?.on('message', (message) => {
+  if (message.resolved !== undefined) {
+    const callback = resolving.get(message.resolved);
+    resolving.delete(message.resolved);
+    if (message.error !== undefined) callback?.(Object.assign(new Error(message.error), { code: message.code }));
+    else callback?.(null, message.address);
+    return;
+  }
+  const { messages, requests } = message;
   // Each message's header lines are made once for all of its requests in the batch.
   const blocks = messages.map((message) => {
     try {

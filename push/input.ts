@@ -85,7 +85,7 @@ export function readPushSend(body: unknown): Checked<PushSend> {
 }
 
 /** Checks a subscription hand-over: the registration id, the browser's PushSubscription JSON and the key it was made for. */
-export function readSubscription(body: unknown, allowEndpoint: (endpoint: URL) => boolean): Checked<{ registrationId: string; subscription: WebPushSubscription; publicKey: string }> {
+export function readSubscription(body: unknown, refuseEndpoint: (endpoint: URL) => string | null): Checked<{ registrationId: string; subscription: WebPushSubscription; publicKey: string }> {
   if (!isRecord(body)) return { ok: false, error: 'Request body must be a JSON object.' };
   const { registrationId, subscription, publicKey = '' } = body;
   if (typeof registrationId !== 'string' || !REGISTRATION_ID_FORM.test(registrationId)) return { ok: false, error: `registrationId must be ${REGISTRATION_ID_RULE}.` };
@@ -98,7 +98,9 @@ export function readSubscription(body: unknown, allowEndpoint: (endpoint: URL) =
   } catch {
     return { ok: false, error: 'subscription.endpoint must be an address.' };
   }
-  if (subscription.endpoint.length > 2048 || !allowEndpoint(endpoint)) return { ok: false, error: 'subscription.endpoint must be an https address of a push service.' };
+  if (subscription.endpoint.length > 2048) return { ok: false, error: 'subscription.endpoint must be an https address of a push service.' };
+  const refused = refuseEndpoint(endpoint);
+  if (refused) return { ok: false, error: refused };
   const { p256dh, auth } = subscription.keys;
   // The browser's P-256 public key (65 bytes, uncompressed) and its 16-byte auth secret.
   if (typeof p256dh !== 'string' || !BASE64URL.test(p256dh) || base64UrlLength(p256dh) !== 65) return { ok: false, error: 'subscription.keys.p256dh must be a P-256 public key (base64url).' };

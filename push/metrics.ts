@@ -2,7 +2,8 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 export interface Metrics {
   registry: Registry;
-  deliveries: Counter<'outcome'>;
+  deliveries: Counter<'outcome' | 'service'>;
+  redeliveries: Counter<'service'>;
   sendSeconds: Histogram;
 }
 
@@ -44,12 +45,14 @@ export function createMetrics(read: { subscriptions(): Promise<number>; queueDep
       this.set(read.openStreams());
     },
   });
-  const deliveries = new Counter({ name: 'corvana_push_deliveries_total', help: 'Web Push requests by outcome', labelNames: ['outcome'], registers: [registry] });
+  // Services by name only where allow-listed or well known; every other host is "other", so that clients naming hosts cannot add series.
+  const deliveries = new Counter({ name: 'corvana_push_deliveries_total', help: 'Web Push requests by outcome and push service', labelNames: ['outcome', 'service'], registers: [registry] });
+  const redeliveries = new Counter({ name: 'corvana_push_redeliveries_total', help: 'Web Push requests that repeat an earlier try of the same delivery, by push service', labelNames: ['service'], registers: [registry] });
   const sendSeconds = new Histogram({
     name: 'corvana_push_send_seconds',
     help: 'Time from handing a delivery to a thread until the push service answered',
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
-  return { registry, deliveries, sendSeconds };
+  return { registry, deliveries, redeliveries, sendSeconds };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PushChannelOptions, StoreSetting } from './channel';
+import { readEndpointHosts, type EndpointPolicySettings } from './endpointPolicy';
 import { readKeyFile } from './keys';
 
 export const DEFAULT_KEY_FILE = fileURLToPath(new URL('./data/vapid-keys.json', import.meta.url));
@@ -42,6 +43,20 @@ export function readSendKeys(text: string | undefined): string[] {
   return keys;
 }
 
+/**
+ * Which push services the channel may contact: CORVANA_PUSH_ENDPOINT_HOSTS (host suffixes; none:
+ * any public host), CORVANA_PUSH_ENDPOINT_PORTS (ports besides 443) and
+ * CORVANA_PUSH_STAND_IN_HOSTS (hosts contacted as they are, for a stand-in push service on this
+ * machine in tests and benchmarks; never in a deployment).
+ */
+export function readEndpointSettings(env: NodeJS.ProcessEnv): EndpointPolicySettings {
+  const ports = (env.CORVANA_PUSH_ENDPOINT_PORTS ?? '').split(',').map((port) => port.trim()).filter((port) => port !== '');
+  for (const port of ports) if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new Error(`CORVANA_PUSH_ENDPOINT_PORTS must be port numbers separated by commas, not "${port}".`);
+  const standIns = (env.CORVANA_PUSH_STAND_IN_HOSTS ?? '').split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  for (const host of standIns) if (!/^(\[[0-9a-f:.]+\]|([a-z0-9-]+\.)*[a-z0-9-]+)$/.test(host)) throw new Error(`CORVANA_PUSH_STAND_IN_HOSTS must be host names or addresses separated by commas, not "${host}".`);
+  return { hosts: readEndpointHosts(env.CORVANA_PUSH_ENDPOINT_HOSTS, 'CORVANA_PUSH_ENDPOINT_HOSTS'), ports: ports.map(Number), standIns };
+}
+
 export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): PushServiceSettings {
   const keyFile = env.CORVANA_PUSH_VAPID_FILE || DEFAULT_KEY_FILE;
   if (!existsSync(keyFile)) throw new Error(`No VAPID key pair at ${keyFile}: make one with "npm run push:keys" (or point CORVANA_PUSH_VAPID_FILE at it).`);
@@ -62,7 +77,13 @@ export function readPushServiceSettings(env: NodeJS.ProcessEnv = process.env): P
       vapid: { current: keys.current, previous: keys.previous },
       subject,
       sendKeys: readSendKeys(env.CORVANA_PUSH_SEND_KEYS),
-      delivery: { concurrency: whole(env, 'CORVANA_PUSH_CONCURRENCY', 1024, 1, 10_000), leaseMs: whole(env, 'CORVANA_PUSH_LEASE_MS', 60_000, 1000, 3600_000) },
+      delivery: {
+        concurrency: whole(env, 'CORVANA_PUSH_CONCURRENCY', 1024, 1, 10_000),
+        leaseMs: whole(env, 'CORVANA_PUSH_LEASE_MS', 60_000, 1000, 3600_000),
+        requestTimeoutMs: whole(env, 'CORVANA_PUSH_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+        ...(env.CORVANA_PUSH_ORIGIN_CONCURRENCY ? { originConcurrency: whole(env, 'CORVANA_PUSH_ORIGIN_CONCURRENCY', 512, 1, 10_000) } : {}),
+      },
+      endpoints: readEndpointSettings(env),
       ...(env.CORVANA_PUSH_THREADS ? { threads: whole(env, 'CORVANA_PUSH_THREADS', 1, 1, 256) } : {}),
       subscriptionDays: whole(env, 'CORVANA_PUSH_SUBSCRIPTION_DAYS', 60, 1, 3650),
       subscriptionsPerMinute: whole(env, 'CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE', 30, 1, 1_000_000),

@@ -45,11 +45,37 @@ export interface Delivery {
   attempts: number;
 }
 
+/** A failed try's reason (`http-413`, `timeout`, `bad-keys`, …) and what was said of it. */
+export interface FailureNote {
+  reason: string;
+  detail: string;
+}
+
 export type Outcome =
   | { delivery: Delivery; kind: 'delivered' }
   | { delivery: Delivery; kind: 'gone' }
-  | { delivery: Delivery; kind: 'failed' }
-  | { delivery: Delivery; kind: 'retry'; at: number };
+  | ({ delivery: Delivery; kind: 'failed' } & FailureNote)
+  | ({ delivery: Delivery; kind: 'retry'; at: number } & Partial<FailureNote>);
+
+/** Why a job's deliveries failed: counts per reason, the last few with the push service's origin (never the endpoint). */
+export interface JobFailures {
+  failures: Record<string, number>;
+  cancelled: number;
+  recentFailures: Array<{ at: string; reason: string; origin: string; detail: string; retried: boolean }>;
+}
+
+/** The recent failures a job keeps. */
+const RECENT_FAILURES = 5;
+/** Counted per job with the failure reasons, but not a failure: deliveries taken back before they were sent. */
+const CANCELLED = 'cancelled';
+
+const originOf = (endpoint: string) => {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '(not an address)';
+  }
+};
 
 export interface StreamEvent {
   seq: number;
@@ -134,6 +160,22 @@ function schema(kind: Sql['kind']): string[] {
       id TEXT PRIMARY KEY,
       alive_until ${int} NOT NULL
     )`,
+    `CREATE TABLE IF NOT EXISTS push_job_reasons (
+      job_id TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      n ${int} NOT NULL,
+      PRIMARY KEY (job_id, reason)
+    )`,
+    `CREATE TABLE IF NOT EXISTS push_job_failures (
+      id ${serial},
+      job_id TEXT NOT NULL,
+      at ${int} NOT NULL,
+      reason TEXT NOT NULL,
+      origin TEXT NOT NULL,
+      detail TEXT NOT NULL,
+      retried ${int} NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS push_job_failures_job ON push_job_failures (job_id, id)',
   ];
 }
 
@@ -380,7 +422,89 @@ export class PushStore {
       for (const [jobId, c] of counts) {
         await tx.run('UPDATE push_jobs SET delivered = delivered + ?, failed = failed + ?, dropped = dropped + ?, updated_at = ? WHERE id = ?', [c.delivered, c.failed, c.dropped, now, jobId]);
       }
+      await this.recordFailures(tx, outcomes, now);
       await this.settle(tx, [...counts.keys()], now);
+    });
+  }
+
+  /** Counts final failures by reason on their jobs, and keeps each job's last few tries that failed. */
+  private async recordFailures(tx: Sql, outcomes: Outcome[], now: number): Promise<void> {
+    const counts = new Map<string, Map<string, number>>();
+    const recent = new Map<string, Outcome[]>();
+    for (const outcome of outcomes) {
+      if (outcome.kind !== 'failed' && !(outcome.kind === 'retry' && outcome.reason)) continue;
+      const { jobId } = outcome.delivery;
+      if (outcome.kind === 'failed') {
+        let ofJob = counts.get(jobId);
+        if (!ofJob) counts.set(jobId, (ofJob = new Map()));
+        ofJob.set(outcome.reason, (ofJob.get(outcome.reason) ?? 0) + 1);
+      }
+      let list = recent.get(jobId);
+      if (!list) recent.set(jobId, (list = []));
+      list.push(outcome);
+      // A broadcast to a failing push service records its last few, not all.
+      if (list.length > RECENT_FAILURES) list.shift();
+    }
+    for (const [jobId, ofJob] of counts) for (const [reason, n] of ofJob) await this.addReason(tx, jobId, reason, n);
+    for (const [jobId, list] of recent) {
+      for (const outcome of list) {
+        if (outcome.kind !== 'failed' && outcome.kind !== 'retry') continue;
+        await tx.run('INSERT INTO push_job_failures (job_id, at, reason, origin, detail, retried) VALUES (?, ?, ?, ?, ?, ?)', [
+          jobId,
+          now,
+          outcome.reason ?? '',
+          originOf(outcome.delivery.endpoint),
+          (outcome.detail ?? '').slice(0, 300),
+          outcome.kind === 'retry' ? 1 : 0,
+        ]);
+      }
+      await tx.run(`DELETE FROM push_job_failures WHERE job_id = ? AND id NOT IN (SELECT id FROM push_job_failures WHERE job_id = ? ORDER BY id DESC LIMIT ${RECENT_FAILURES})`, [jobId, jobId]);
+    }
+  }
+
+  private async addReason(tx: Sql, jobId: string, reason: string, n: number): Promise<void> {
+    await tx.run('INSERT INTO push_job_reasons (job_id, reason, n) VALUES (?, ?, ?) ON CONFLICT (job_id, reason) DO UPDATE SET n = push_job_reasons.n + excluded.n', [jobId, reason, n]);
+  }
+
+  async jobFailures(id: string): Promise<JobFailures> {
+    const reasons = await this.sql.all<{ reason: string; n: number }>('SELECT reason, n FROM push_job_reasons WHERE job_id = ? ORDER BY reason', [id]);
+    const rows = await this.sql.all<{ at: number; reason: string; origin: string; detail: string; retried: number }>(
+      'SELECT at, reason, origin, detail, retried FROM push_job_failures WHERE job_id = ? ORDER BY id DESC',
+      [id],
+    );
+    const failures: Record<string, number> = {};
+    let cancelled = 0;
+    for (const row of reasons) {
+      if (row.reason === CANCELLED) cancelled = Number(row.n);
+      else failures[row.reason] = Number(row.n);
+    }
+    return {
+      failures,
+      cancelled,
+      recentFailures: rows.map((row) => ({ at: new Date(Number(row.at)).toISOString(), reason: row.reason, origin: row.origin, detail: row.detail, retried: Number(row.retried) === 1 })),
+    };
+  }
+
+  /**
+   * Takes back what a job has not yet sent: its owed deliveries that no instance holds (and
+   * `held`, the ones this instance holds unsent), and the rest of a broadcast not yet turned
+   * into deliveries. What is in flight finishes. Undefined for an unknown job.
+   */
+  async cancelJob(id: string, held: number[], now: number): Promise<JobCounts | undefined> {
+    return this.sql.transaction(async (tx) => {
+      const [job] = await tx.all<{ expanded: number; cursor_id: string; cursor_endpoint: string }>(`SELECT expanded, cursor_id, cursor_endpoint FROM push_jobs WHERE id = ?${tx.kind === 'postgres' ? ' FOR UPDATE' : ''}`, [id]);
+      if (!job) return undefined;
+      let cancelled = await tx.run('DELETE FROM push_deliveries WHERE job_id = ? AND lease_until <= ?', [id, now]);
+      for (const part of chunks(held)) cancelled += await tx.run(`DELETE FROM push_deliveries WHERE job_id = ? AND id IN (${marks(part.length)})`, [id, ...part]);
+      if (Number(job.expanded) === 0) {
+        const [rest] = await tx.all<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE (registration_id, endpoint) > (?, ?)', [job.cursor_id, job.cursor_endpoint]);
+        cancelled += Number(rest?.n ?? 0);
+        await tx.run('UPDATE push_jobs SET expanded = 1, updated_at = ? WHERE id = ?', [now, id]);
+      }
+      if (cancelled > 0) await this.addReason(tx, id, CANCELLED, cancelled);
+      await this.settle(tx, [id], now);
+      const [row] = await tx.all<JobCounts>('SELECT id, state, delivered, failed, dropped, streamed FROM push_jobs WHERE id = ?', [id]);
+      return row && { id: row.id, state: row.state, delivered: row.delivered, failed: row.failed, dropped: row.dropped, streamed: row.streamed };
     });
   }
 
@@ -461,6 +585,8 @@ export class PushStore {
     const subscriptions = await this.sql.run('DELETE FROM push_subscriptions WHERE updated_at < ?', [subscriptionsBefore]);
     await this.sql.run('DELETE FROM push_events WHERE created_at < ?', [eventsBefore]);
     await this.sql.run("DELETE FROM push_jobs WHERE state = 'done' AND updated_at < ?", [jobsBefore]);
+    await this.sql.run('DELETE FROM push_job_reasons WHERE job_id NOT IN (SELECT id FROM push_jobs)');
+    await this.sql.run('DELETE FROM push_job_failures WHERE job_id NOT IN (SELECT id FROM push_jobs)');
     return { subscriptions };
   }
 

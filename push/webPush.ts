@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { getVapidHeaders } from 'web-push';
+import type { NoAnswerReason as NoAnswer } from './http1.mjs';
 
 export interface VapidKeys {
   publicKey: string;
@@ -81,18 +82,24 @@ export interface PushRequest {
   message: PushMessage;
 }
 
-/** What the push service answered: its status (0 when it could not be reached) and Retry-After. */
+/** Why a request got no answer from a push service, or could not be made. */
+export type NoAnswerReason = NoAnswer | 'bad-keys' | 'unsendable' | 'job-gone';
+
+/** What the push service answered: its status (0 when it could not be reached) and Retry-After; without an answer, why not. */
 export interface PushAnswer {
   status: number;
   retryAfter: string | null;
   error?: string;
+  reason?: NoAnswerReason;
 }
 
 /**
  * What goes to a thread in one message: the shared messages once, and per request its number,
  * endpoint, keys and the index of its message, one after the other in one flat array (a tuple
  * per request cost the main thread as much again to copy). Answers come back in batches too,
- * as number, status, Retry-After and error, likewise flat.
+ * as number, status, Retry-After, error and reason, likewise flat. A thread that opens a
+ * connection asks the main thread for the address (`{ resolve, origin }`), which answers
+ * `{ resolved, address }` or `{ resolved, error, code }`.
  */
 export interface ThreadBatch {
   messages: PushMessage[];
@@ -145,6 +152,12 @@ export class DeliveryPool {
     private readonly script: URL = new URL('./deliveryWorker.mjs', import.meta.url),
     /** Requests in flight at once over all threads; each thread keeps its share of connections. */
     private readonly concurrency = 1024,
+    private readonly connect: {
+      /** A request's whole time, from handing it to a thread until the push service's answer. */
+      timeoutMs?: number;
+      /** The address to connect to for a push service origin; throws (code ENDPOINT_REFUSED) for one that may not be contacted. */
+      resolve?: (origin: URL) => Promise<string>;
+    } = {},
   ) {}
 
   private closing = false;
@@ -159,20 +172,29 @@ export class DeliveryPool {
       // Plain JavaScript: the process's TypeScript loader, inherited, would cost each thread some 4 MB.
       execArgv: profilingFlags(process.execArgv),
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
-      workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)) },
+      workerData: { sockets: Math.max(8, Math.ceil((this.concurrency / Math.max(1, this.size)) * 2)), timeoutMs: this.connect.timeoutMs ?? 10_000, resolve: this.connect.resolve !== undefined },
     });
     const thread: Thread = { worker, busy: 0, outbox: [], numbers: [] };
-    worker.on('message', (answers: ThreadAnswers) => {
-      for (let i = 0; i + 3 < answers.length; i += 4) {
+    worker.on('message', (answers: ThreadAnswers | { resolve: number; origin: string }) => {
+      if (!Array.isArray(answers)) {
+        const { resolve: id, origin } = answers;
+        this.connect.resolve!(new URL(origin)).then(
+          (address) => worker.postMessage({ resolved: id, address }),
+          (error: Error & { code?: string }) => worker.postMessage({ resolved: id, error: error.message, code: error.code ?? null }),
+        );
+        return;
+      }
+      for (let i = 0; i + 4 < answers.length; i += 5) {
         const n = answers[i] as number;
         const status = answers[i + 1] as number;
         const retryAfter = answers[i + 2] as string | null;
         const error = answers[i + 3] as string | null;
+        const reason = answers[i + 4] as NoAnswerReason | null;
         const waiting = this.waiting.get(n);
         if (!waiting) continue;
         this.waiting.delete(n);
         waiting.thread.busy--;
-        waiting.done(error === null ? { status, retryAfter } : { status, retryAfter, error });
+        waiting.done(error === null ? { status, retryAfter } : { status, retryAfter, error, ...(reason ? { reason } : {}) });
       }
     });
     let reason = 'the delivery thread stopped';
@@ -182,7 +204,7 @@ export class DeliveryPool {
       for (const [n, waiting] of this.waiting) {
         if (waiting.thread !== thread) continue;
         this.waiting.delete(n);
-        waiting.done({ status: 0, retryAfter: null, error: reason });
+        waiting.done({ status: 0, retryAfter: null, error: reason, reason: 'unreachable' });
       }
       const index = this.threads.indexOf(thread);
       if (index >= 0 && !this.closing) this.threads[index] = this.startThread();
@@ -197,7 +219,7 @@ export class DeliveryPool {
   /** As `send`, with a callback: a broadcast makes no promise per request. */
   post(request: PushRequest, done: (answer: PushAnswer) => void): void {
     if (this.closing) {
-      queueMicrotask(() => done({ status: 0, retryAfter: null, error: 'the channel is closing' }));
+      queueMicrotask(() => done({ status: 0, retryAfter: null, error: 'the channel is closing', reason: 'unreachable' }));
       return;
     }
     if (this.threads.length === 0) this.startThreads();

@@ -41,14 +41,15 @@ export interface RunningChannel {
   close(): Promise<void>;
 }
 
-/** A channel served on a loopback port, taking the stand-in's plain-http loopback endpoints. */
+/** A channel served on a loopback port, taking the stand-ins' plain-http loopback endpoints. */
 export async function startChannel(store: StoreSetting, options: Partial<PushChannelOptions> = {}, requestLog: (line: string) => void = () => {}): Promise<RunningChannel> {
   const channel = await createPushChannel({
     store,
     vapid: { current: vapidKeys, previous: [] },
     subject: 'mailto:ops@example.test',
     sendKeys: [SEND_KEY],
-    allowEndpoint: (endpoint) => endpoint.hostname === '127.0.0.1' || endpoint.hostname === 'localhost',
+    // The stand-in push services on loopback, allowed by name as only a test does.
+    endpoints: { standIns: ['127.0.0.1', 'localhost'] },
     threads: 1,
     // Tests register many devices from one address; the limit is tested on its own.
     registrationsPerMinute: 1_000_000,

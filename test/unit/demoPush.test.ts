@@ -129,7 +129,7 @@ describe('the demo push channel through a push service', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     service = await startPushService();
-    app = await startDemo({ allowEndpoint: (endpoint) => endpoint.hostname === 'localhost', delivery: { pollMs: 50 } });
+    app = await startDemo({ endpoints: { standIns: ['localhost'] }, delivery: { pollMs: 50 } });
   });
   afterAll(async () => {
     await app.close();

@@ -288,7 +288,7 @@ describe('push channel: the send API', () => {
 
 describe('push channel: subscription hand-over', () => {
   let running: RunningChannel;
-  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { subscriptionsPerMinute: 3, allowEndpoint: undefined })));
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { subscriptionsPerMinute: 3, endpoints: undefined })));
   afterAll(() => running.close());
 
   let clients = 0;
@@ -318,7 +318,7 @@ describe('push channel: subscription hand-over', () => {
 describe('push channel: registrations', () => {
   let running: RunningChannel;
   const clock = { offset: 0 };
-  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { now: () => Date.now() + clock.offset, allowEndpoint: undefined, registrationsPerMinute: 3 })));
+  beforeAll(async () => (running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { now: () => Date.now() + clock.offset, endpoints: undefined, registrationsPerMinute: 3 })));
   afterAll(() => running.close());
 
   let clients = 0;

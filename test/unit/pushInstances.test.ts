@@ -174,6 +174,8 @@ describe('a channel killed in the middle of a broadcast', () => {
       CORVANA_PUSH_THREADS: '2',
       // The default lease (a minute): the dead instance's deliveries are taken over before it ends.
       NODE_EXTRA_CA_CERTS: join(tmp, 'ca.pem'),
+      // The stand-in push service on loopback, allowed as only a test may.
+      CORVANA_PUSH_STAND_IN_HOSTS: '127.0.0.1',
     };
     const first = await startService(env);
     const sent = await fetch(`${first.base}send`, {

@@ -22,6 +22,11 @@ describe('what a push service answer leads to', () => {
     ['410', { status: 410, retryAfter: null }, 0, 0.5, { kind: 'gone' }],
     ['404', { status: 404, retryAfter: null }, 0, 0.5, { kind: 'gone' }],
     ['400: a fault of the request, not retried', { status: 400, retryAfter: null }, 0, 0.5, { kind: 'failed' }],
+    ['403', { status: 403, retryAfter: null }, 0, 0.5, { kind: 'failed' }],
+    ['413', { status: 413, retryAfter: null }, 0, 0.5, { kind: 'failed' }],
+    ['keys that cannot be encrypted for, at the first try', { status: 0, retryAfter: null, error: 'not a point', reason: 'bad-keys' as const }, 0, 0.5, { kind: 'failed' }],
+    ['an address refused at connect, at the first try', { status: 0, retryAfter: null, error: 'internal', reason: 'refused' as const }, 0, 0.5, { kind: 'failed' }],
+    ['no answer in time', { status: 0, retryAfter: null, error: 'no answer in 10 s', reason: 'timeout' as const }, 0, 1, { kind: 'retry', at: now + 1000 }],
     ['503 at the first try: half to all of 1 s', { status: 503, retryAfter: null }, 0, 0, { kind: 'retry', at: now + 500 }],
     ['503 at the third try: doubled twice', { status: 503, retryAfter: null }, 2, 1, { kind: 'retry', at: now + 4000 }],
     ['429 asking for longer than the backoff', { status: 429, retryAfter: '30' }, 0, 1, { kind: 'retry', at: now + 30_000 }],
@@ -125,7 +130,7 @@ parentPort.on('message', ({ messages, requests }) => {
   for (let i = 0; i < requests.length; i += 5) {
     const [n, endpoint, , , m] = requests.slice(i, i + 5);
     if (endpoint.endsWith('/die')) process.exit(1);
-    answers.push(n, 200 + requests.length / 5, endpoint.split('/').pop() + ' ' + messages[m].payload, null);
+    answers.push(n, 200 + requests.length / 5, endpoint.split('/').pop() + ' ' + messages[m].payload, null, null);
   }
   parentPort.postMessage(answers);
 });`,
@@ -139,7 +144,7 @@ parentPort.on('message', ({ messages, requests }) => {
         { status: 203, retryAfter: 'b {}' },
         { status: 203, retryAfter: 'c {}' },
       ]);
-      expect(await request('https://push.example.test/die')).toEqual({ status: 0, retryAfter: null, error: 'the delivery thread stopped' });
+      expect(await request('https://push.example.test/die')).toEqual({ status: 0, retryAfter: null, error: 'the delivery thread stopped', reason: 'unreachable' });
       expect(await request('https://push.example.test/d')).toEqual({ status: 201, retryAfter: 'd {}' });
     } finally {
       await pool.close();

@@ -1,0 +1,124 @@
+/**
+ * Fair shares of the sending slots between push service origins. An origin holds at most
+ * `perOrigin` requests in flight, so one that answers slowly (or a byte at a time, until the
+ * request's deadline) delays only its own deliveries; the others find free slots. An origin
+ * that keeps failing is backed off (a circuit breaker): its deliveries wait, without a request,
+ * until one trial request finds it answering again.
+ */
+export interface OriginSettings {
+  /** Requests one origin may have in flight at once. */
+  perOrigin: number;
+  /** Failures in a row (no answer in time, unreachable, 429, 5xx) after which an origin is backed off. */
+  failures: number;
+  /** The first back-off; each next one in a row doubles, up to `maxMs`. */
+  baseMs: number;
+  maxMs: number;
+}
+
+export interface OriginState<T> {
+  key: string;
+  inFlight: number;
+  /** Held back while the origin has no free slot, in the order they came. */
+  parked: T[];
+  /** Failures in a row, and the reason of the last one. */
+  failures: number;
+  lastReason: string;
+  lastError: string;
+  /** Backed off until then; 0 when not backed off. Once passed, one trial request goes out. */
+  openUntil: number;
+  /** Back-offs in a row: each doubles the wait. */
+  trips: number;
+}
+
+export type Admission = { kind: 'send' } | { kind: 'park' } | { kind: 'backed-off'; until: number };
+
+export class OriginGate<T> {
+  private readonly origins = new Map<string, OriginState<T>>();
+  /** Origins by what an endpoint has before its path: a broadcast asks for the same few again and again. */
+  private readonly prefixes = new Map<string, string>();
+  parkedCount = 0;
+
+  constructor(private readonly settings: OriginSettings) {}
+
+  of(endpoint: string): OriginState<T> {
+    const slash = endpoint.indexOf('/', endpoint.indexOf('//') + 2);
+    const prefix = slash < 0 ? endpoint : endpoint.slice(0, slash);
+    let key = this.prefixes.get(prefix);
+    if (key === undefined) {
+      try {
+        key = new URL(endpoint).origin;
+      } catch {
+        key = prefix;
+      }
+      if (this.prefixes.size >= 10_000) this.prefixes.clear();
+      this.prefixes.set(prefix, key);
+    }
+    let state = this.origins.get(key);
+    if (!state) {
+      // Origins with nothing in hand and no back-off are forgotten: clients may name any number.
+      if (this.origins.size >= 10_000) for (const [k, s] of this.origins) if (s.inFlight === 0 && s.parked.length === 0 && s.openUntil === 0) this.origins.delete(k);
+      this.origins.set(key, (state = { key, inFlight: 0, parked: [], failures: 0, lastReason: '', lastError: '', openUntil: 0, trips: 0 }));
+    }
+    return state;
+  }
+
+  admit(origin: OriginState<T>, now: number): Admission {
+    if (origin.openUntil > now) return { kind: 'backed-off', until: origin.openUntil };
+    // Past a back-off: one trial request until it is answered.
+    const cap = origin.openUntil > 0 ? 1 : this.settings.perOrigin;
+    return origin.inFlight < cap ? { kind: 'send' } : { kind: 'park' };
+  }
+
+  park(origin: OriginState<T>, item: T): void {
+    origin.parked.push(item);
+    this.parkedCount++;
+  }
+
+  /** The parked items that may go now, taken off their list. */
+  unpark(origin: OriginState<T>, now: number): T[] {
+    const out: T[] = [];
+    while (origin.parked.length > 0 && this.admit(origin, now).kind === 'send' && origin.inFlight + out.length < (origin.openUntil > 0 ? 1 : this.settings.perOrigin)) out.push(origin.parked.shift()!);
+    this.parkedCount -= out.length;
+    return out;
+  }
+
+  /** Everything parked at the origin, taken off its list (it was just backed off). */
+  takeParked(origin: OriginState<T>): T[] {
+    const out = origin.parked.splice(0);
+    this.parkedCount -= out.length;
+    return out;
+  }
+
+  /** Everything parked anywhere that `drop` picks, taken off the lists. */
+  removeParked(drop: (item: T) => boolean): T[] {
+    const out: T[] = [];
+    for (const origin of this.origins.values()) {
+      const kept = origin.parked.filter((item) => !(drop(item) && out.push(item)));
+      origin.parked = kept;
+    }
+    this.parkedCount -= out.length;
+    return out;
+  }
+
+  /**
+   * Counts an answer (or its absence) against the origin. True when it backed the origin off
+   * just now: what is parked there should then wait too.
+   */
+  answered(origin: OriginState<T>, failed: { reason: string; error: string } | null, now: number): boolean {
+    if (!failed) {
+      origin.failures = 0;
+      origin.trips = 0;
+      origin.openUntil = 0;
+      return false;
+    }
+    origin.failures++;
+    origin.lastReason = failed.reason;
+    origin.lastError = failed.error;
+    const trial = origin.openUntil > 0 && origin.openUntil <= now;
+    if (!trial && origin.failures < this.settings.failures) return false;
+    if (origin.openUntil > now) return false;
+    origin.trips++;
+    origin.openUntil = now + Math.min(this.settings.maxMs, this.settings.baseMs * 2 ** (origin.trips - 1));
+    return true;
+  }
+}
