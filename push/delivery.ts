@@ -52,6 +52,12 @@ export function failureReason(answer: PushAnswer): string {
   return answer.reason ?? 'unreachable';
 }
 
+/**
+ * Deliveries held back at origins without a free slot, at most: past them the runner claims
+ * more, so that a delivery to another push service is reached behind thousands to a slow one.
+ */
+const PARKED_AT_LEAST = 4096;
+
 /** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
 const FLUSH_BATCH = 1000;
 const FLUSH_EVERY_MS = 100;
@@ -91,6 +97,8 @@ export class DeliveryRunner {
   private loop: Promise<void> | null = null;
   private flushing: Promise<void> = Promise.resolve();
   private flushTimer: NodeJS.Timeout | null = null;
+  private sweeping: NodeJS.Timeout | null = null;
+  private readonly parkLimit: number;
 
   constructor(
     private readonly store: PushStore,
@@ -109,6 +117,7 @@ export class DeliveryRunner {
       baseMs: settings.breakerMs,
       maxMs: settings.retryMaxMs,
     });
+    this.parkLimit = Math.max(PARKED_AT_LEAST, settings.concurrency * 4);
   }
 
   /** The counters of each outcome and push service, looked up once rather than per delivery. */
@@ -125,6 +134,21 @@ export class DeliveryRunner {
     this.loop ??= this.run().catch((error: unknown) => {
       this.log(`[push] delivery stopped: ${error instanceof Error ? error.message : String(error)}`);
     });
+    // Parked deliveries are handed back before their lease ends, so that no claim takes them again while they are held here.
+    this.sweeping ??= setInterval(() => void this.handBack(), Math.max(100, Math.min(1000, this.settings.leaseMs / 4)));
+    this.sweeping.unref();
+  }
+
+  private async handBack(): Promise<void> {
+    const before = this.now() - this.settings.leaseMs / 2;
+    const old = this.gate.removeParked((_delivery, at) => at < before);
+    if (old.length === 0) return;
+    try {
+      await this.store.release(old.map((d) => d.id));
+    } catch (error) {
+      this.log(`[push] could not hand back ${old.length} deliveries: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.wakeClaims();
   }
 
   /** There may be new work: look now rather than at the next poll. */
@@ -145,6 +169,7 @@ export class DeliveryRunner {
   /** Stops claiming, lets the requests in flight finish, records them, hands back what was claimed but not sent. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.sweeping) clearInterval(this.sweeping);
     this.poke();
     await this.loop;
     while (this.inFlight > 0) await new Promise<void>((resolve) => (this.settled = resolve));
@@ -158,8 +183,9 @@ export class DeliveryRunner {
   private async run(): Promise<void> {
     while (!this.stopped) {
       let idle = false;
+      const room = this.room;
       try {
-        if (this.queued < this.settings.concurrency) {
+        if (room) {
           const want = this.settings.concurrency * 2 - this.queued;
           // A broadcast's new page comes leased already; claiming covers the rest (retries, lists, pages of other instances).
           const page = await this.store.expandPage(this.settings.pageSize, this.now(), want, this.settings.leaseMs);
@@ -176,7 +202,7 @@ export class DeliveryRunner {
         this.log(`[push] could not read the queue: ${error instanceof Error ? error.message : String(error)}`);
       }
       this.pump();
-      if (this.queued >= this.settings.concurrency) {
+      if (!this.room) {
         // Enough in hand: wait until the queue runs low before claiming more.
         await new Promise<void>((resolve) => (this.settled = resolve));
       } else if (idle) {
@@ -207,14 +233,25 @@ export class DeliveryRunner {
       const origin = this.gate.of(delivery.endpoint);
       const admission = this.gate.admit(origin, now);
       if (admission.kind === 'send') this.send(delivery, origin);
-      else if (admission.kind === 'park') this.gate.park(origin, delivery);
+      else if (admission.kind === 'park') this.gate.park(origin, delivery, now);
       else this.backOff(delivery, origin, admission.until, now);
     }
   }
 
-  /** Deliveries parked and queued: what is in hand but not yet handed on. */
+  /** Deliveries claimed and not yet handed on or parked. */
   private get queued(): number {
-    return this.queue.length - this.head + this.gate.parkedCount;
+    return this.queue.length - this.head;
+  }
+
+  /** Whether to claim more: the queue runs low, and there is room to park another claim's worth. */
+  private get room(): boolean {
+    return this.queued < this.settings.concurrency && this.gate.parkedCount <= this.parkLimit - this.settings.concurrency * 2;
+  }
+
+  private wakeClaims(): void {
+    const settled = this.settled;
+    this.settled = null;
+    settled?.();
   }
 
   private async loadMessages(claimed: Delivery[]): Promise<void> {
@@ -273,11 +310,7 @@ export class DeliveryRunner {
       this.pump();
       if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queued === 0)) void this.flush();
       else this.scheduleFlush();
-      if (this.stopped || this.queued < this.settings.concurrency) {
-        const settled = this.settled;
-        this.settled = null;
-        settled?.();
-      }
+      if (this.stopped || this.room) this.wakeClaims();
     };
     if (message) this.pool.post({ endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth, message: this.pushMessage(delivery, message) }, answered);
     else queueMicrotask(() => answered({ status: 0, retryAfter: null, error: 'its job is gone', reason: 'job-gone' }));

@@ -18,8 +18,8 @@ export interface OriginSettings {
 export interface OriginState<T> {
   key: string;
   inFlight: number;
-  /** Held back while the origin has no free slot, in the order they came. */
-  parked: T[];
+  /** Held back while the origin has no free slot, in the order they came, with the time each was parked. */
+  parked: Array<{ item: T; at: number }>;
   /** Failures in a row, and the reason of the last one. */
   failures: number;
   lastReason: string;
@@ -69,32 +69,33 @@ export class OriginGate<T> {
     return origin.inFlight < cap ? { kind: 'send' } : { kind: 'park' };
   }
 
-  park(origin: OriginState<T>, item: T): void {
-    origin.parked.push(item);
+  park(origin: OriginState<T>, item: T, now: number): void {
+    origin.parked.push({ item, at: now });
     this.parkedCount++;
   }
 
   /** The parked items that may go now, taken off their list. */
   unpark(origin: OriginState<T>, now: number): T[] {
     const out: T[] = [];
-    while (origin.parked.length > 0 && this.admit(origin, now).kind === 'send' && origin.inFlight + out.length < (origin.openUntil > 0 ? 1 : this.settings.perOrigin)) out.push(origin.parked.shift()!);
+    while (origin.parked.length > 0 && this.admit(origin, now).kind === 'send' && origin.inFlight + out.length < (origin.openUntil > 0 ? 1 : this.settings.perOrigin)) out.push(origin.parked.shift()!.item);
     this.parkedCount -= out.length;
     return out;
   }
 
   /** Everything parked at the origin, taken off its list (it was just backed off). */
   takeParked(origin: OriginState<T>): T[] {
-    const out = origin.parked.splice(0);
+    const out = origin.parked.splice(0).map((entry) => entry.item);
     this.parkedCount -= out.length;
     return out;
   }
 
-  /** Everything parked anywhere that `drop` picks, taken off the lists. */
-  removeParked(drop: (item: T) => boolean): T[] {
+  /** Everything parked anywhere that `drop` picks (given the item and when it was parked), taken off the lists. */
+  removeParked(drop: (item: T, at: number) => boolean): T[] {
     const out: T[] = [];
+    if (this.parkedCount === 0) return out;
     for (const origin of this.origins.values()) {
-      const kept = origin.parked.filter((item) => !(drop(item) && out.push(item)));
-      origin.parked = kept;
+      if (origin.parked.length === 0) continue;
+      origin.parked = origin.parked.filter((entry) => !(drop(entry.item, entry.at) && out.push(entry.item)));
     }
     this.parkedCount -= out.length;
     return out;
