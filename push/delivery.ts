@@ -53,10 +53,11 @@ export function failureReason(answer: PushAnswer): string {
 }
 
 /**
- * Deliveries held back at origins without a free slot, at most: past them the runner claims
- * more, so that a delivery to another push service is reached behind thousands to a slow one.
+ * Deliveries held back at origins without a free slot (a few MB): claiming goes on past them,
+ * so that a delivery to another push service is reached behind thousands to a slow one. Past
+ * this many, further ones go back to the database for a request's deadline.
  */
-const PARKED_AT_LEAST = 4096;
+const PARKED_AT_LEAST = 16_384;
 
 /** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
 const FLUSH_BATCH = 1000;
@@ -116,8 +117,9 @@ export class DeliveryRunner {
       failures: settings.breakerFailures,
       baseMs: settings.breakerMs,
       maxMs: settings.retryMaxMs,
+      trialMs: settings.requestTimeoutMs,
     });
-    this.parkLimit = Math.max(PARKED_AT_LEAST, settings.concurrency * 4);
+    this.parkLimit = Math.max(PARKED_AT_LEAST, settings.concurrency * 16);
   }
 
   /** The counters of each outcome and push service, looked up once rather than per delivery. */
@@ -228,13 +230,21 @@ export class DeliveryRunner {
     if (this.stopped) return;
     const { concurrency } = this.settings;
     const now = this.now();
+    const later: number[] = [];
     while (this.inFlight < concurrency && this.head < this.queue.length) {
       const delivery = this.queue[this.head++]!;
       const origin = this.gate.of(delivery.endpoint);
       const admission = this.gate.admit(origin, now);
       if (admission.kind === 'send') this.send(delivery, origin);
-      else if (admission.kind === 'park') this.gate.park(origin, delivery, now);
-      else this.backOff(delivery, origin, admission.until, now);
+      else if (admission.kind === 'backed-off') this.backOff(delivery, origin, admission.until, now);
+      else if (this.gate.parkedCount >= this.parkLimit) later.push(delivery.id);
+      else this.gate.park(origin, delivery, now);
+    }
+    if (later.length > 0) {
+      this.store.postpone(later, now + this.settings.requestTimeoutMs + Math.round(Math.random() * 1000)).catch((error: unknown) => {
+        // Still leased: claimed again once the lease ends.
+        this.log(`[push] could not postpone ${later.length} deliveries: ${error instanceof Error ? error.message : String(error)}`);
+      });
     }
   }
 
@@ -243,7 +253,7 @@ export class DeliveryRunner {
     return this.queue.length - this.head;
   }
 
-  /** Whether to claim more: the queue runs low, and there is room to park another claim's worth. */
+  /** Whether to claim more: the queue runs low, and there is room to park another claim's worth (parked ones wait for their origin alone). */
   private get room(): boolean {
     return this.queued < this.settings.concurrency && this.gate.parkedCount <= this.parkLimit - this.settings.concurrency * 2;
   }

@@ -13,6 +13,8 @@ export interface OriginSettings {
   /** The first back-off; each next one in a row doubles, up to `maxMs`. */
   baseMs: number;
   maxMs: number;
+  /** The longest a trial request may take (its deadline). */
+  trialMs: number;
 }
 
 export interface OriginState<T> {
@@ -40,6 +42,10 @@ export class OriginGate<T> {
 
   constructor(private readonly settings: OriginSettings) {}
 
+  get perOrigin(): number {
+    return this.settings.perOrigin;
+  }
+
   of(endpoint: string): OriginState<T> {
     const slash = endpoint.indexOf('/', endpoint.indexOf('//') + 2);
     const prefix = slash < 0 ? endpoint : endpoint.slice(0, slash);
@@ -64,9 +70,9 @@ export class OriginGate<T> {
 
   admit(origin: OriginState<T>, now: number): Admission {
     if (origin.openUntil > now) return { kind: 'backed-off', until: origin.openUntil };
-    // Past a back-off: one trial request until it is answered.
-    const cap = origin.openUntil > 0 ? 1 : this.settings.perOrigin;
-    return origin.inFlight < cap ? { kind: 'send' } : { kind: 'park' };
+    // Past a back-off: one trial request; the others wait out its deadline rather than fill the parking.
+    if (origin.openUntil > 0) return origin.inFlight === 0 ? { kind: 'send' } : { kind: 'backed-off', until: now + this.settings.trialMs };
+    return origin.inFlight < this.settings.perOrigin ? { kind: 'send' } : { kind: 'park' };
   }
 
   park(origin: OriginState<T>, item: T, now: number): void {

@@ -391,6 +391,11 @@ export class PushStore {
     return rows.map(delivery);
   }
 
+  /** Hands leased deliveries back untried, due again at `at` (their push service has no room for them yet). */
+  async postpone(ids: number[], at: number): Promise<void> {
+    for (const part of chunks(ids)) await this.sql.run(`UPDATE push_deliveries SET next_at = ?, lease_until = 0 WHERE id IN (${marks(part.length)})`, [at, ...part]);
+  }
+
   /** Hands leased deliveries back untried (shutting down). */
   async release(ids: number[]): Promise<void> {
     for (const part of chunks(ids)) await this.sql.run(`UPDATE push_deliveries SET lease_until = 0 WHERE id IN (${marks(part.length)})`, part);

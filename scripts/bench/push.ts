@@ -9,12 +9,15 @@
  * - many open streams on one instance (its own process): memory per stream, and the time
  *   until a broadcast has reached every one of them;
  * - two instances on PostgreSQL (CORVANA_TEST_DATABASE_URL): a send to A reaching a stream on B;
- * - a broadcast killed part way and restarted (pushCrash.ts): duplicates, and the time to resume.
+ * - a broadcast killed part way and restarted (pushCrash.ts): duplicates, and the time to resume;
+ * - an honest device's delivery time beside 1,000 endpoints of a push service that drips its
+ *   answers (pushDrip.ts), as a ratio to its time beside 1,000 that answer at once.
  *
  *   tsx scripts/bench/push.ts                 this section alone
  *   BENCH_PUSH=quick tsx scripts/bench.ts     a smaller run (20 000 subscriptions, 2 000 streams)
  *   BENCH_PUSH_ONLY=broadcast, BENCH_PUSH_THREADS=n, BENCH_PUSH_CONCURRENCY=n   the broadcast alone, with other settings
  *   BENCH_PUSH_ONLY=crash                     the kill -9 part alone (pushCrash.ts)
+ *   BENCH_PUSH_ONLY=drip                      the dripping push service part alone (pushDrip.ts)
  *   BENCH_PUSH_PROFILE=<dir>                  the broadcast's channel writes a CPU profile per thread there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,6 +35,7 @@ import { sqliteSql } from '../../push/db';
 import { buildPushServer } from '../../push/server';
 import { PushStore } from '../../push/store';
 import { crashAfterKill } from './pushCrash';
+import { dripBench } from './pushDrip';
 import type { BenchSection, Row } from './section';
 
 export const pushTargets = { ratioToEncryption: 0.5, rssMb: 300, streamsP99Ms: 1000, acrossP99Ms: 200 };
@@ -42,8 +46,8 @@ const vapid = generateVAPIDKeys();
 
 function scale() {
   return process.env.BENCH_PUSH === 'quick'
-    ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100, crashRuns: 1 }
-    : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200, crashRuns: 5 };
+    ? { subscriptions: 20_000, streams: 2000, broadcasts: 5, sends: 100, crashRuns: 1, dripSends: 50 }
+    : { subscriptions: 100_000, streams: 10_000, broadcasts: 5, sends: 200, crashRuns: 5, dripSends: 200 };
 }
 
 function percentile(values: number[], p: number): number {
@@ -160,6 +164,8 @@ async function broadcast(dir: string, n: number): Promise<{ rows: Row[]; data: R
     // The channel as a deployment runs it (`npm run push`), in a process of its own: its memory is its own.
     const service = await startService(dir, {
       CORVANA_PUSH_DB: file,
+      // The stand-in push service is on loopback: allowed by name, as only a bench or a test does.
+      CORVANA_PUSH_STAND_IN_HOSTS: '127.0.0.1',
       ...(process.env.BENCH_PUSH_THREADS ? { CORVANA_PUSH_THREADS: process.env.BENCH_PUSH_THREADS } : {}),
       ...(process.env.BENCH_PUSH_CONCURRENCY ? { CORVANA_PUSH_CONCURRENCY: process.env.BENCH_PUSH_CONCURRENCY } : {}),
     });
@@ -380,21 +386,27 @@ async function across(url: string, sends: number): Promise<{ rows: Row[]; data: 
 }
 
 export async function runPushBench(): Promise<{ rows: Row[]; data: unknown }> {
-  const { subscriptions, streams: streamCount, broadcasts, sends, crashRuns } = scale();
+  const { subscriptions, streams: streamCount, broadcasts, sends, crashRuns, dripSends } = scale();
   const dir = mkdtempSync(join(tmpdir(), 'corvana-push-bench-'));
+  const drip = () => dripBench(dir, dripSends, { startService, sendKey: SEND_KEY, vapidPublicKey: vapid.publicKey, percentile });
   try {
     const crashTools = { startService, fill, deviceKeys, sendKey: SEND_KEY };
     if (process.env.BENCH_PUSH_ONLY === 'crash') {
       const crash = await crashAfterKill(dir, subscriptions / 5, crashRuns, crashTools);
       return { rows: crash.rows, data: { crash: crash.data } };
     }
+    if (process.env.BENCH_PUSH_ONLY === 'drip') return await drip();
     const first = await broadcast(dir, subscriptions);
     if (process.env.BENCH_PUSH_ONLY === 'broadcast') return { rows: first.rows, data: first.data };
+    const dripping = await drip();
     const second = await streams(dir, streamCount, broadcasts);
     const url = process.env.CORVANA_TEST_DATABASE_URL;
     const third = url ? await across(url, sends) : { rows: [{ metric: 'PostgreSQL: send to A reaching a stream on B', value: 'skipped: CORVANA_TEST_DATABASE_URL is not set' }], data: null };
     const crash = await crashAfterKill(dir, subscriptions / 5, crashRuns, crashTools);
-    return { rows: [...first.rows, ...second.rows, ...third.rows, ...crash.rows], data: { broadcast: first.data, streams: second.data, across: third.data, crash: crash.data } };
+    return {
+      rows: [...first.rows, ...dripping.rows, ...second.rows, ...third.rows, ...crash.rows],
+      data: { broadcast: first.data, drip: dripping.data, streams: second.data, across: third.data, crash: crash.data },
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -416,7 +428,7 @@ function runInChild(): Promise<{ rows: Row[]; data: unknown }> {
 
 export const pushSection: BenchSection = {
   name: 'push',
-  title: 'Push channel: a broadcast, open streams, two instances (loopback, stand-in push service)',
+  title: 'Push channel: a broadcast, a dripping push service, open streams, two instances (loopback, stand-in push services)',
   run: () => runInChild(),
 };
 
