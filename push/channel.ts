@@ -182,6 +182,7 @@ export async function createPushChannel(options: PushChannelOptions): Promise<Pu
   const keyFailures = new FailureLimiter(options.keyFailuresPerMinute ?? 10, 60_000);
   const settings: DeliverySettings = { ...DEFAULT_DELIVERY, ...options.delivery };
   const endpoints = new EndpointPolicy({ hosts: [], ports: [], standIns: [], ...options.endpoints }, options.lookup);
+  if (endpoints.settings.standIns.length > 0) log(`[push] stand-in push services contacted as they are (internal or plain http): ${endpoints.settings.standIns.join(', ')}`);
   const replay = options.replay ?? { windowMs: DAY_MS, max: 100 };
   const perDevice = options.endpointsPerDevice ?? 4;
   const subscriptionDays = options.subscriptionDays ?? 60;
