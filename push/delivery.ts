@@ -53,11 +53,13 @@ export function failureReason(answer: PushAnswer): string {
 }
 
 /**
- * Deliveries held back at origins without a free slot (a few MB): claiming goes on past them,
- * so that a delivery to another push service is reached behind thousands to a slow one. Past
- * this many, further ones go back to the database for a request's deadline.
+ * Deliveries held back at origins without a free slot, at most this many times the
+ * concurrency (a few MB); past that, further ones go back to the database for a request's
+ * deadline. Claiming waits for parked deliveries only where their origin takes them within
+ * this long: behind a slow origin's, a delivery to another push service is reached at once.
  */
-const PARKED_AT_LEAST = 16_384;
+const PARKED_PER_SLOT = 4;
+const DRAINING_MS = 1000;
 
 /** Outcomes are recorded in batches of this many, or this often, whichever comes first: well inside a lease. */
 const FLUSH_BATCH = 1000;
@@ -119,7 +121,7 @@ export class DeliveryRunner {
       maxMs: settings.retryMaxMs,
       trialMs: settings.requestTimeoutMs,
     });
-    this.parkLimit = Math.max(PARKED_AT_LEAST, settings.concurrency * 16);
+    this.parkLimit = settings.concurrency * PARKED_PER_SLOT;
   }
 
   /** The counters of each outcome and push service, looked up once rather than per delivery. */
@@ -137,13 +139,21 @@ export class DeliveryRunner {
       this.log(`[push] delivery stopped: ${error instanceof Error ? error.message : String(error)}`);
     });
     // Parked deliveries are handed back before their lease ends, so that no claim takes them again while they are held here.
-    this.sweeping ??= setInterval(() => void this.handBack(), Math.max(100, Math.min(1000, this.settings.leaseMs / 4)));
+    this.sweeping ??= setInterval(() => void this.handBack([]), Math.max(100, Math.min(1000, this.sendableForMs / 4)));
     this.sweeping.unref();
   }
 
-  private async handBack(): Promise<void> {
-    const before = this.now() - this.settings.leaseMs / 2;
-    const old = this.gate.removeParked((_delivery, at) => at < before);
+  /**
+   * How long a claimed delivery may wait here and still be answered within its lease: past
+   * that, another claim could take it while it is in flight.
+   */
+  private get sendableForMs(): number {
+    return Math.max(0, Math.min(this.settings.leaseMs / 2, this.settings.leaseMs - this.settings.requestTimeoutMs - 1000));
+  }
+
+  private async handBack(stale: Delivery[]): Promise<void> {
+    const before = this.now() - this.sendableForMs;
+    const old = [...stale, ...this.gate.removeParked((_delivery, at) => at < before)];
     if (old.length === 0) return;
     try {
       await this.store.release(old.map((d) => d.id));
@@ -205,8 +215,14 @@ export class DeliveryRunner {
       }
       this.pump();
       if (!this.room) {
-        // Enough in hand: wait until the queue runs low before claiming more.
-        await new Promise<void>((resolve) => (this.settled = resolve));
+        // Enough in hand: wait until the queue runs low before claiming more, or until a silent origin counts as slow.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, DRAINING_MS);
+          this.settled = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
       } else if (idle) {
         await this.flush();
         await new Promise<void>((resolve) => {
@@ -253,9 +269,13 @@ export class DeliveryRunner {
     return this.queue.length - this.head;
   }
 
-  /** Whether to claim more: the queue runs low, and there is room to park another claim's worth (parked ones wait for their origin alone). */
+  /**
+   * Whether to claim more: the queue runs low, and what is parked at origins that will soon
+   * take it leaves room for another claim's worth (so that an instance does not hoard what
+   * other instances could send).
+   */
   private get room(): boolean {
-    return this.queued < this.settings.concurrency && this.gate.parkedCount <= this.parkLimit - this.settings.concurrency * 2;
+    return this.queued < this.settings.concurrency && this.gate.parkedDrainingWithin(DRAINING_MS, this.now()) <= this.parkLimit - this.settings.concurrency * 2;
   }
 
   private wakeClaims(): void {
@@ -291,7 +311,7 @@ export class DeliveryRunner {
     const message = this.messages.get(delivery.jobId);
     const service = this.serviceOf(delivery.endpoint);
     this.inFlight++;
-    origin.inFlight++;
+    this.gate.sent(origin, this.now());
     if (delivery.attempts > 0) this.metrics.redeliveries.labels(service).inc();
     const started = performance.now();
     const answered = (answer: PushAnswer): void => {
@@ -302,7 +322,7 @@ export class DeliveryRunner {
       const outcome = message ? classify(answer, delivery.attempts, this.settings, now) : { kind: 'failed' as const };
       // Only the push service's own trouble counts against its origin: not keys or addresses refused here.
       const unwell = (answer.status === 0 && !PERMANENT_REASONS.has(answer.reason ?? '')) || answer.status === 429 || answer.status >= 500;
-      const backedOff = this.gate.answered(origin, unwell ? { reason: failureReason(answer), error: answer.error ?? `the push service answered ${answer.status}` } : null, now);
+      const backedOff = this.gate.answered(origin, unwell ? { reason: failureReason(answer), error: answer.error ?? `the push service answered ${answer.status}` } : null, now, performance.now() - started);
       this.count(outcome.kind, service);
       const reason = failureReason(answer);
       const detail = answer.error ?? `the push service answered ${answer.status}`;
@@ -316,7 +336,9 @@ export class DeliveryRunner {
         for (const parked of this.gate.takeParked(origin)) this.backOff(parked, origin, origin.openUntil, now);
       }
       // The place this request held goes to the next one before anything else (recording, claiming) takes the thread.
-      for (const next of this.gate.unpark(origin, now)) this.send(next, origin);
+      const stale: Delivery[] = [];
+      for (const next of this.gate.unpark(origin, now, now - this.sendableForMs, stale)) this.send(next, origin);
+      if (stale.length > 0) void this.handBack(stale);
       this.pump();
       if (this.outcomes.length >= FLUSH_BATCH || (this.inFlight === 0 && this.queued === 0)) void this.flush();
       else this.scheduleFlush();

@@ -30,6 +30,10 @@ export interface OriginState<T> {
   openUntil: number;
   /** Back-offs in a row: each doubles the wait. */
   trips: number;
+  /** How long its requests take (a moving average, a time-out counting as the whole deadline); 0 before the first answer. */
+  latencyMs: number;
+  /** Before the first answer: since when a request has been waiting for it. */
+  waitingSince: number;
 }
 
 export type Admission = { kind: 'send' } | { kind: 'park' } | { kind: 'backed-off'; until: number };
@@ -39,6 +43,8 @@ export class OriginGate<T> {
   /** Origins by what an endpoint has before its path: a broadcast asks for the same few again and again. */
   private readonly prefixes = new Map<string, string>();
   parkedCount = 0;
+  /** Origins that may have something parked. */
+  private readonly parking = new Set<OriginState<T>>();
 
   constructor(private readonly settings: OriginSettings) {}
 
@@ -63,7 +69,7 @@ export class OriginGate<T> {
     if (!state) {
       // Origins with nothing in hand and no back-off are forgotten: clients may name any number.
       if (this.origins.size >= 10_000) for (const [k, s] of this.origins) if (s.inFlight === 0 && s.parked.length === 0 && s.openUntil === 0) this.origins.delete(k);
-      this.origins.set(key, (state = { key, inFlight: 0, parked: [], failures: 0, lastReason: '', lastError: '', openUntil: 0, trips: 0 }));
+      this.origins.set(key, (state = { key, inFlight: 0, parked: [], failures: 0, lastReason: '', lastError: '', openUntil: 0, trips: 0, latencyMs: 0, waitingSince: 0 }));
     }
     return state;
   }
@@ -78,13 +84,39 @@ export class OriginGate<T> {
   park(origin: OriginState<T>, item: T, now: number): void {
     origin.parked.push({ item, at: now });
     this.parkedCount++;
+    this.parking.add(origin);
   }
 
-  /** The parked items that may go now, taken off their list. */
-  unpark(origin: OriginState<T>, now: number): T[] {
+  /**
+   * The parked deliveries worth waiting for before claiming more: those of origins that answer
+   * fast enough to take them within `withinMs`. The others (an origin that answers slowly, or
+   * has not answered for that long) do not hold up claiming: others' deliveries may lie behind.
+   */
+  parkedDrainingWithin(withinMs: number, now: number): number {
+    let n = 0;
+    for (const origin of this.parking) {
+      if (origin.parked.length === 0) this.parking.delete(origin);
+      else if (origin.latencyMs === 0 ? now - origin.waitingSince <= withinMs : (origin.parked.length * origin.latencyMs) / this.settings.perOrigin <= withinMs) n += origin.parked.length;
+    }
+    return n;
+  }
+
+  sent(origin: OriginState<T>, now: number): void {
+    origin.inFlight++;
+    if (origin.latencyMs === 0 && origin.waitingSince === 0) origin.waitingSince = now;
+  }
+
+  /** The parked items that may go now, taken off their list; those parked before `staleBefore` go to `stale` instead. */
+  unpark(origin: OriginState<T>, now: number, staleBefore: number, stale: T[]): T[] {
     const out: T[] = [];
-    while (origin.parked.length > 0 && this.admit(origin, now).kind === 'send' && origin.inFlight + out.length < (origin.openUntil > 0 ? 1 : this.settings.perOrigin)) out.push(origin.parked.shift()!.item);
-    this.parkedCount -= out.length;
+    let taken = 0;
+    while (origin.parked.length > 0 && this.admit(origin, now).kind === 'send' && origin.inFlight + out.length < (origin.openUntil > 0 ? 1 : this.settings.perOrigin)) {
+      const entry = origin.parked.shift()!;
+      taken++;
+      if (entry.at < staleBefore) stale.push(entry.item);
+      else out.push(entry.item);
+    }
+    this.parkedCount -= taken;
     return out;
   }
 
@@ -111,7 +143,8 @@ export class OriginGate<T> {
    * Counts an answer (or its absence) against the origin. True when it backed the origin off
    * just now: what is parked there should then wait too.
    */
-  answered(origin: OriginState<T>, failed: { reason: string; error: string } | null, now: number): boolean {
+  answered(origin: OriginState<T>, failed: { reason: string; error: string } | null, now: number, tookMs: number): boolean {
+    origin.latencyMs = origin.latencyMs === 0 ? tookMs : origin.latencyMs * 0.9 + tookMs * 0.1;
     if (!failed) {
       origin.failures = 0;
       origin.trips = 0;
