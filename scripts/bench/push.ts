@@ -164,8 +164,6 @@ async function broadcast(dir: string, n: number): Promise<{ rows: Row[]; data: R
     // The channel as a deployment runs it (`npm run push`), in a process of its own: its memory is its own.
     const service = await startService(dir, {
       CORVANA_PUSH_DB: file,
-      // The stand-in push service is on loopback: allowed by name, as only a bench or a test does.
-      CORVANA_PUSH_STAND_IN_HOSTS: '127.0.0.1',
       ...(process.env.BENCH_PUSH_THREADS ? { CORVANA_PUSH_THREADS: process.env.BENCH_PUSH_THREADS } : {}),
       ...(process.env.BENCH_PUSH_CONCURRENCY ? { CORVANA_PUSH_CONCURRENCY: process.env.BENCH_PUSH_CONCURRENCY } : {}),
     });
@@ -273,7 +271,8 @@ async function startService(dir: string, env: Record<string, string>): Promise<{
   const profile = process.env.BENCH_PUSH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PUSH_PROFILE] : [];
   const child = spawn(process.execPath, [...profile, ...serviceCommand()], {
     cwd: root,
-    env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, ...env },
+    // Every stand-in push service of the bench is on loopback: allowed by name, as only a bench or a test does.
+    env: { ...process.env, CORVANA_PUSH_PORT: '0', CORVANA_PUSH_VAPID_FILE: keyFile, CORVANA_PUSH_SEND_KEYS: SEND_KEY, CORVANA_PUSH_STAND_IN_HOSTS: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,9 @@
  * Push channel under a hostile push service: an honest device's delivery time beside 1,000
  * subscriptions of a push service that answers at once, then beside 1,000 of one that answers
  * a byte every 3 s (it holds every connection until the request's deadline), each on a channel
- * process of its own with the same settings, in the same run. The figure is the ratio of the
+ * process of its own with the same settings, in the same run (registration ids are the
+ * channel's, so where a broadcast comes to the honest device among the others is by chance,
+ * the same way in both). The figure is the ratio of the
  * two p99 times: what the dripping service costs the honest device.
  */
 import { createServer as createHttpServer } from 'node:http';
@@ -70,15 +72,23 @@ async function drippingService() {
 async function phase(dir: string, name: string, bulk: string, sends: number, helpers: DripBenchHelpers, honestBase: string, listen: (heard: (at: number) => void) => void, held: () => number) {
   const service = await helpers.startService(dir, {
     CORVANA_PUSH_DB: join(dir, `${name}.sqlite`),
-    // Both stand-ins are on loopback: allowed by name, as only a bench or a test does.
-    CORVANA_PUSH_STAND_IN_HOSTS: '127.0.0.1',
     CORVANA_PUSH_SUBSCRIPTIONS_PER_MINUTE: '100000',
+    CORVANA_PUSH_REGISTRATIONS_PER_MINUTE: '100000',
   });
   const auth = { Authorization: `Bearer ${helpers.sendKey}`, 'Content-Type': 'application/json' };
   const post = (path: string, body: unknown) => fetch(`${service.base}${path}`, { method: 'POST', headers: auth, body: JSON.stringify(body) });
-  const subscribe = async (registrationId: string, endpoint: string) => {
-    const answer = await post('subscription', { registrationId, subscription: { endpoint, keys: keys() }, publicKey: helpers.vapidPublicKey });
+  /** Registers a device and hands over its subscription; its registration id. */
+  const subscribe = async (endpoint: string): Promise<string> => {
+    const registered = await fetch(`${service.base}registration`, { method: 'POST' });
+    if (registered.status !== 201) throw new Error(`registration answered ${registered.status}`);
+    const { registrationId, secret } = (await registered.json()) as { registrationId: string; secret: string };
+    const answer = await fetch(`${service.base}subscription`, {
+      method: 'POST',
+      headers: { Authorization: `Device ${registrationId}:${secret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ subscription: { endpoint, keys: keys() }, publicKey: helpers.vapidPublicKey }),
+    });
     if (answer.status !== 204) throw new Error(`subscription answered ${answer.status}`);
+    return registrationId;
   };
   /** Sends and gives the time until the honest device's push service heard it. */
   const timed = async (body: object): Promise<number> => {
@@ -89,11 +99,10 @@ async function phase(dir: string, name: string, bulk: string, sends: number, hel
     return (await arrived) - started;
   };
   try {
-    await subscribe('honest-device-0001', `${honestBase}/push/honest`);
-    // Named before it, so that a broadcast comes to them first.
-    for (let from = 0; from < BULK; from += 100) await Promise.all(Array.from({ length: 100 }, (_, i) => subscribe(`bulk-${String(from + i).padStart(6, '0')}`, `${bulk}/push/${from + i}`)));
+    const honestId = await subscribe(`${honestBase}/push/honest`);
+    for (let from = 0; from < BULK; from += 100) await Promise.all(Array.from({ length: 100 }, (_, i) => subscribe(`${bulk}/push/${from + i}`)));
     // Every tenth send a broadcast (the honest device among the others), else a send to it alone.
-    const body = (i: number) => (i % 10 === 0 ? { to: 'all', notification: { alert: 'To everyone' } } : { registrationIds: ['honest-device-0001'], notification: { alert: 'Your parcel has arrived' } });
+    const body = (i: number) => (i % 10 === 0 ? { to: 'all', notification: { alert: 'To everyone' } } : { registrationIds: [honestId], notification: { alert: 'Your parcel has arrived' } });
     for (let i = 0; i < 10; i++) await timed(body(i));
     const times: number[] = [];
     let heldMost = 0;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EndpointPolicy, type Lookup } from '../../push/endpointPolicy';
 import { startPushStandIn, type PushStandIn } from '../support/pushStandIn';
-import { job, send, SEND_KEY, startChannel, subscribe, until, type RunningChannel } from '../support/pushHarness';
+import { job, register, send, SEND_KEY, startChannel, subscribe, until, type RunningChannel } from '../support/pushHarness';
 
 let standIn: PushStandIn;
 beforeAll(async () => (standIn = await startPushStandIn()));
@@ -63,22 +63,29 @@ describe('push channel: one slow push service', () => {
     try {
       // Few slots, so that the dripping endpoints outnumber them many times over.
       running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { delivery: { concurrency: 16, requestTimeoutMs: 3000, maxAttempts: 1 } });
-      for (let i = 0; i < 300; i++) expect((await subscribe(running.app, `drip-${String(i).padStart(4, '0')}`, { endpoint: `${drip.base}/push/${i}`, keys: keys() }, `192.0.2.${i % 200}`)).statusCode).toBe(204);
+      const dripping: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const device = await register(running.app);
+        expect((await subscribe(running.app, device, { endpoint: `${drip.base}/push/${i}`, keys: keys() }, `192.0.2.${i % 200}`)).statusCode).toBe(204);
+        dripping.push(device.registrationId);
+      }
       const honest = standIn.device();
-      // Named last, so that a broadcast comes to it after all the dripping ones.
-      await subscribe(running.app, 'zz-honest-device', honest.subscription, '198.51.100.7');
+      const honestDevice = await register(running.app);
+      await subscribe(running.app, honestDevice, honest.subscription, '198.51.100.7');
 
+      const sent = await send(running.app, { registrationIds: dripping, notification: { alert: 'To the dripping ones' } });
+      // Their requests hold their push service's share of the slots.
+      await until(() => drip.connections() >= 8);
       const started = Date.now();
-      const sent = await send(running.app, { to: 'all', notification: { alert: 'Your parcel' } });
+      await send(running.app, { registrationIds: [honestDevice.registrationId], notification: { alert: 'Your parcel' } });
       await until(() => standIn.received(honest).length === 1, 20_000);
-      const honestMs = Date.now() - started;
       // Within its normal time: long before a single dripping request's deadline.
-      expect(honestMs).toBeLessThan(2500);
+      expect(Date.now() - started).toBeLessThan(2500);
       expect(drip.connections()).toBeLessThanOrEqual(8);
 
       // The dripping ones end by their deadline, counted by reason, with the push service's origin only.
       const done = await finished(sent.json().id);
-      expect(done).toMatchObject({ delivered: 1, failed: 300, failures: { timeout: 300 } });
+      expect(done).toMatchObject({ delivered: 0, failed: 300, failures: { timeout: 300 } });
       expect(done.recentFailures.length).toBeGreaterThan(0);
       for (const failure of done.recentFailures) expect(failure).toMatchObject({ reason: 'timeout', origin: drip.base, retried: false });
       // The breaker backed the origin off: most of its deliveries never opened a connection.
@@ -130,7 +137,7 @@ describe('push channel: endpoints it may contact', () => {
     ['another port', 'https://push.example.test:8443/x'],
   ])('refuses %s at subscription', async (_case, endpoint) => {
     running ??= await startChannel({ kind: 'sqlite', file: ':memory:' }, { endpoints: undefined, subscriptionsPerMinute: 1000 });
-    const answer = await subscribe(running.app, 'device-0001', { endpoint, keys: keys() });
+    const answer = await subscribe(running.app, await register(running.app), { endpoint, keys: keys() });
     expect(answer.statusCode).toBe(400);
     expect(answer.json().error).toMatch(/^subscription\.endpoint must/);
     expect(await running.channel.store.subscriptionCount()).toBe(0);
@@ -177,8 +184,9 @@ describe('push channel: endpoints it may contact', () => {
         { kind: 'sqlite', file: ':memory:' },
         { endpoints: { ports: [port] }, lookup: async (hostname) => (hostname === 'rebound.example.test' ? [{ address: '127.0.0.1', family: 4 }] : []) },
       );
-      expect((await subscribe(running.app, 'device-0002', { endpoint: `https://rebound.example.test:${port}/push/1`, keys: keys() })).statusCode).toBe(204);
-      const sent = await send(running.app, { registrationIds: ['device-0002'], notification: { alert: 'to an inside host?' } });
+      const device = await register(running.app);
+      expect((await subscribe(running.app, device, { endpoint: `https://rebound.example.test:${port}/push/1`, keys: keys() })).statusCode).toBe(204);
+      const sent = await send(running.app, { registrationIds: [device.registrationId], notification: { alert: 'to an inside host?' } });
       const done = await finished(sent.json().id);
       expect(done).toMatchObject({ delivered: 0, failed: 1, failures: { refused: 1 } });
       expect(done.recentFailures[0]).toMatchObject({ reason: 'refused', origin: `https://rebound.example.test:${port}` });
@@ -195,8 +203,9 @@ describe('push channel: failures with reasons, and cancelling', () => {
     const device = standIn.device();
     // 65 bytes of the uncompressed form, but no point of P-256.
     const broken = { ...device.subscription, keys: { ...device.subscription.keys, p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url') } };
-    expect((await subscribe(running.app, 'badkey-0001', broken)).statusCode).toBe(204);
-    const sent = await send(running.app, { registrationIds: ['badkey-0001'], notification: { alert: 'unreadable' } });
+    const owner = await register(running.app);
+    expect((await subscribe(running.app, owner, broken)).statusCode).toBe(204);
+    const sent = await send(running.app, { registrationIds: [owner.registrationId], notification: { alert: 'unreadable' } });
     const done = await finished(sent.json().id);
     expect(done).toMatchObject({ delivered: 0, failed: 1, failures: { 'bad-keys': 1 } });
     expect(done.recentFailures).toEqual([expect.objectContaining({ reason: 'bad-keys', origin: standIn.base, retried: false })]);
@@ -212,7 +221,7 @@ describe('push channel: failures with reasons, and cancelling', () => {
     try {
       running = await startChannel({ kind: 'sqlite', file: ':memory:' }, { delivery: { concurrency: 2, pageSize: 5 } });
       const devices = Array.from({ length: 20 }, () => slow.device());
-      for (const [i, device] of devices.entries()) await subscribe(running.app, `cancel-${String(i).padStart(4, '0')}`, device.subscription, `192.0.2.${i}`);
+      for (const [i, device] of devices.entries()) await subscribe(running.app, await register(running.app), device.subscription, `192.0.2.${i}`);
       const sent = await send(running.app, { to: 'all', message: { content: 'never mind' } });
       const { id } = sent.json() as { id: string };
       await until(() => slow.requests >= 1);
