@@ -10,9 +10,6 @@ type File = keyof typeof FILES;
 
 interface Fetched {
   file: File;
-  at: number;
-  /** Bytes that came over the wire; none when the browser's cache served it. */
-  bodyBytes: number;
   startTime: number;
   endTime: number;
 }
@@ -24,15 +21,16 @@ function recordScannerFiles(page: Page): Fetched[] {
     const file = (Object.keys(FILES) as File[]).find((name) => FILES[name].test(new URL(request.url()).pathname));
     if (!file) return;
     const timing = request.timing();
-    void request.sizes().then((sizes) =>
-      fetched.push({ file, at: Date.now(), bodyBytes: Math.max(0, sizes.responseBodySize), startTime: timing.startTime, endTime: timing.startTime + timing.responseEnd }),
-    );
+    fetched.push({ file, startTime: timing.startTime, endTime: timing.startTime + timing.responseEnd });
   });
   return fetched;
 }
 
-/** The scanner files that came over the wire (the worker's own cache hits left out). */
-const downloaded = (fetched: Fetched[]) => fetched.filter((f) => f.bodyBytes > 0).map((f) => f.file).sort();
+/** The scanner files asked for, one entry per request, whatever answered it. */
+const asked = (fetched: Fetched[]) => fetched.map((f) => f.file).sort();
+/** The decoder's own files, which wait for a screen that leads to a scanner (the view's code and the decoder's page side load at idle before). */
+const DECODER: readonly File[] = ['wasm', 'worker'];
+const decoderFiles = (fetched: Fetched[]) => fetched.filter((f) => DECODER.includes(f.file));
 
 const decoderReady = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
 
@@ -41,7 +39,7 @@ test.describe('the Scan tab is ready at once', () => {
   // ahead itself. The installed case is the offline suite's.
   test.use({ serviceWorkers: 'block' });
 
-  test('Home fetches the scanner ahead once its portal page has loaded; the Scan tab then loads nothing over the network', async ({ page }) => {
+  test('Home fetches the scanner ahead once its portal page has loaded, each file once; the Scan tab then fetches none', async ({ page }) => {
     const fetched = recordScannerFiles(page);
     const portalLoaded: number[] = [];
     page.on('requestfinished', (request) => {
@@ -49,22 +47,22 @@ test.describe('the Scan tab is ready at once', () => {
     });
     await signInToHome(page);
     await expect(portalPage(page, 'Home').getByRole('link', { name: 'Share my transfer QR code' })).toBeVisible();
-    await expect.poll(() => downloaded(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
-    // Not before the portal page had arrived: on a slow link they would hold it up.
-    expect(Math.min(...fetched.map((f) => f.startTime))).toBeGreaterThan(Math.min(...portalLoaded));
-    // Then the decoder is warmed up on Home: its worker asks for its script and the wasm
-    // itself, and the browser's cache answers.
+    // Then the decoder is warmed up on Home, from what the page fetched: every file was asked
+    // for once, none again from the browser's cache (with none, it would cross the network twice).
     await decoderReady(page);
-    await expect.poll(() => fetched.filter((f) => f.bodyBytes === 0).map((f) => f.file).sort()).toEqual(['wasm', 'worker']);
+    await page.waitForLoadState('networkidle');
+    expect(asked(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
+    // The decoder not before the portal page had arrived: on a slow link it would hold it up.
+    expect(Math.min(...decoderFiles(fetched).map((f) => f.startTime))).toBeGreaterThan(Math.min(...portalLoaded));
 
     const tapped = Date.now();
     await tabButton(page, 'Scan').click();
     await expectScene(page, 'scan');
-    // The warm decoder serves the Scan tab: nothing comes over the network.
-    expect(fetched.filter((f) => f.startTime >= tapped && f.bodyBytes > 0)).toEqual([]);
+    // The warm decoder serves the Scan tab: it asks for none of the scanner files.
+    expect(fetched.filter((f) => f.startTime >= tapped)).toEqual([]);
   });
 
-  test('tapped before anything was fetched ahead, the Scan tab asks for all the scanner files in one round', async ({ page }) => {
+  test('tapped before the decoder was fetched ahead, the Scan tab asks for its files in one round', async ({ page }) => {
     // A portal page that never loads: nothing is fetched ahead for the next five seconds.
     await page.route('**/portal/**', () => {});
     const fetched = recordScannerFiles(page);
@@ -72,11 +70,11 @@ test.describe('the Scan tab is ready at once', () => {
     await tabButton(page, 'Scan').click();
     await expectScene(page, 'scan');
     await decoderReady(page);
-    const first = (Object.keys(FILES) as File[]).map((file) => fetched.filter((f) => f.file === file).sort((a, b) => a.startTime - b.startTime)[0]);
-    expect(first.every(Boolean)).toBe(true);
-    // Every file was asked for before any of them had arrived: no request waited for another.
-    const lastAsked = Math.max(...first.map((f) => f!.startTime));
-    const firstArrived = Math.min(...first.map((f) => f!.endTime));
+    expect(asked(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
+    const first = decoderFiles(fetched);
+    // The worker's script and the WebAssembly were asked for before either had arrived: neither waited for the other.
+    const lastAsked = Math.max(...first.map((f) => f.startTime));
+    const firstArrived = Math.min(...first.map((f) => f.endTime));
     expect(lastAsked).toBeLessThan(firstArrived);
   });
 
@@ -90,10 +88,10 @@ test.describe('the Scan tab is ready at once', () => {
     await page.getByRole('button', { name: 'Request OTP' }).click();
     await page.getByRole('alertdialog').getByRole('button').click();
     await page.getByRole('textbox', { name: 'Verification Code' }).fill(await latestOtp(page.request, mobileOf(phone), 'registration'));
-    // The login and OTP screens lead to no scanner: nothing yet.
-    expect(fetched).toEqual([]);
+    // The login and OTP screens lead to no scanner: nothing of the decoder yet.
+    expect(decoderFiles(fetched)).toEqual([]);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expectScene(page, 'register');
-    await expect.poll(() => downloaded(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
+    await expect.poll(() => asked(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
   });
 });

@@ -1,4 +1,5 @@
 import type { DecodeReply, DecodeRequest, DecoderKind } from './decodeProtocol';
+import { handWasmTo, takeDecodeWorker } from './decoderAhead';
 import { DECODE_WORKER_URL } from './decodeWorkerUrl';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -61,7 +62,7 @@ export class QrDecoder {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(DECODE_WORKER_URL, { type: 'module', name: 'qr-decoder' });
+    const worker = takeDecodeWorker() ?? new Worker(DECODE_WORKER_URL, { type: 'module', name: 'qr-decoder' });
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
       const reply = event.data;
       const waiting = this.waiting.get(reply.id);
@@ -74,6 +75,7 @@ export class QrDecoder {
       event.preventDefault();
       this.fail(worker, new Error(`The QR decoder could not run: ${event.message || 'its worker failed to load'}`));
     };
+    handWasmTo(worker);
     this.worker = worker;
     return worker;
   }

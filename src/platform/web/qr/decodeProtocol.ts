@@ -9,6 +9,15 @@ export type DecodeRequest =
   | { id: number; kind: 'frame'; bitmap: ImageBitmap }
   | { id: number; kind: 'picture'; url: string };
 
+/**
+ * The WebAssembly decoder's bytes, sent once to every new worker before any request: the
+ * page fetches them beside the worker's script, and a worker told `null` fetches them itself.
+ */
+export interface WasmHandOver {
+  kind: 'wasm';
+  bytes: ArrayBuffer | null;
+}
+
 export type DecodeReply =
   | { id: number; ok: true; texts: string[]; decoder: DecoderKind }
   | { id: number; ok: false; error: string };

@@ -1,6 +1,6 @@
 // The decoding worker: every QR decode of the app runs here, off the page's thread.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { fitWithin, PICTURE_PASSES, sniffImageType, type DecodeReply, type DecodeRequest, type DecoderKind } from './decodeProtocol';
+import { fitWithin, PICTURE_PASSES, sniffImageType, type DecodeReply, type DecodeRequest, type DecoderKind, type WasmHandOver } from './decodeProtocol';
 
 interface Detector {
   kind: DecoderKind;
@@ -24,11 +24,21 @@ async function nativeDetector(): Promise<Detector | null> {
   }
 }
 
+let handWasm: (bytes: ArrayBuffer | null) => void = () => {};
+/** The bytes the page fetched for this worker; used once (a retry after a failure fetches them here). */
+let wasmFromPage = new Promise<ArrayBuffer | null>((resolve) => {
+  handWasm = resolve;
+});
+
 async function bundledDetector(): Promise<Detector> {
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  const [{ BarcodeDetector, prepareZXingModule }, bytes] = await Promise.all([import('barcode-detector/ponyfill'), wasmFromPage]);
+  wasmFromPage = Promise.resolve(null);
   // The WebAssembly file ships with the app: never the library's default address on a CDN.
   await prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    overrides: {
+      ...(bytes ? { wasmBinary: bytes } : {}),
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
     fireImmediately: true,
   });
   const detector = new BarcodeDetector({ formats: ['qr_code'] });
@@ -199,7 +209,7 @@ function describe(error: unknown): string {
 
 // The project's types describe a page; this is the part of a worker's scope in use here.
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DecodeRequest | WasmHandOver>) => void) | null;
   postMessage(message: DecodeReply): void;
 }
 
@@ -207,6 +217,10 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.kind === 'wasm') {
+    handWasm(request.bytes);
+    return;
+  }
   const work =
     request.kind === 'frame'
       ? decodeFrame(request.bitmap)

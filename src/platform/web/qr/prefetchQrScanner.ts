@@ -1,46 +1,20 @@
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { DECODE_WORKER_URL } from './decodeWorkerUrl';
+import { fetchDecoderWasm, startDecodeWorker } from './decoderAhead';
 import { leadsToScanner, PORTAL_TABS } from './scannerScenes';
 
 type Priority = 'low' | 'auto';
 
-interface NativeDetector {
-  getSupportedFormats(): Promise<string[]>;
-}
-
-/** Whether the browser reads QR codes itself: then the worker never loads the WebAssembly decoder. */
-async function readsQrCodesItself(): Promise<boolean> {
-  const native = (globalThis as { BarcodeDetector?: NativeDetector }).BarcodeDetector;
-  if (!native) return false;
-  try {
-    return (await native.getSupportedFormats()).includes('qr_code');
-  } catch {
-    return false;
-  }
-}
-
 let downloading: Promise<void> | null = null;
 
 /**
- * Starts every file the camera scanner needs downloading at once: its view's code, the
- * decoder's page side, the worker's script and the WebAssembly decoder (unless the browser
- * decodes QR codes itself). They land in the browser's cache, where the worker's own requests
- * find them, also while they are still arriving; so a first scan waits for one round of
- * requests instead of a chain of them. Once per run; a failed download is simply fetched
- * again when the scanner asks for it.
+ * Starts every file the camera scanner needs at once: its view's code, the decoder's page
+ * side, the worker (which fetches its script) and the WebAssembly decoder (unless the
+ * browser decodes QR codes itself), so a first scan waits for one round of requests instead
+ * of a chain of them, and each file crosses the network once. Once per run.
  */
 export function downloadQrScanner(priority: Priority = 'auto'): Promise<void> {
   downloading ??= (async () => {
-    const fetchFile = (url: string) =>
-      fetch(url, { credentials: 'same-origin', priority })
-        .then((response) => response.arrayBuffer())
-        .then(
-          () => undefined,
-          () => undefined,
-        );
-    const files: Array<Promise<unknown>> = [import('./BrowserQrCamera'), import('./QrDecoder'), fetchFile(DECODE_WORKER_URL)];
-    if (!(await readsQrCodesItself())) files.push(fetchFile(wasmUrl));
-    await Promise.allSettled(files);
+    startDecodeWorker();
+    await Promise.allSettled([import('./BrowserQrCamera'), import('./QrDecoder'), fetchDecoderWasm(priority)]);
   })();
   return downloading;
 }
