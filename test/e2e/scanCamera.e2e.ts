@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestOtp, mobileOf, uniquePhone } from './support/account';
-import { loginScreen } from './support/app';
+import { demoMember, loginScreen, submitLogin } from './support/app';
+import { watchCsp } from './support/csp';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 import { FAKE_CAMERA_TEXT } from './support/y4m';
 
@@ -16,6 +17,51 @@ function recordOrigins(page: Page): Set<string> {
   });
   return origins;
 }
+
+/** Every script, worker script or WebAssembly file the page asks for from now on, by path. */
+function scriptsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (['script', 'worker'].includes(request.resourceType()) || /\.(m?js|wasm)$/.test(path)) asked.push(path);
+  });
+  return asked;
+}
+
+const cameraOn = (page: Page) => expect(page.getByRole('status').filter({ hasText: 'The camera is on.' })).toBeAttached();
+
+test.describe('a Scan tap asks for no script file', () => {
+  // A very first visit: what the page fetched ahead itself, with no worker's cache behind it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('once Home has fetched the scanner ahead, the tap asks for no file at all until the camera is on', async ({ page }) => {
+    await signInToHome(page);
+    await page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
+    await page.waitForLoadState('networkidle');
+    const asked = scriptsAsked(page);
+    await tabButton(page, 'Scan').click();
+    await cameraOn(page);
+    expect(asked).toEqual([]);
+  });
+
+  test('tapped as soon as Home has loaded its portal page, only the decoder may still be asked for', async ({ page }) => {
+    watchCsp(page);
+    await page.goto('/');
+    // A member takes a while to type: what the login screen loads at idle is in by the press.
+    await page.waitForLoadState('networkidle');
+    const homeLoaded = page.waitForEvent('requestfinished', (request) => request.resourceType() === 'document' && request.frame() !== page.mainFrame());
+    await submitLogin(page, demoMember.phone, demoMember.password);
+    await homeLoaded;
+    const asked = scriptsAsked(page);
+    await tabButton(page, 'Scan').click();
+    await cameraOn(page);
+    // The decoder's worker and WebAssembly wait for the portal page and an idle moment, and
+    // what the later screens need loads at idle after the sign-in: either may come after the
+    // tap. No script of the scan screen or the camera's view.
+    const later = /\/(decodeWorker|UuidV1Generator|photoParts|WebShareSheet|laterScenes)-[^/]+\.js$|\.wasm$/;
+    expect(asked.filter((path) => !later.test(path))).toEqual([]);
+  });
+});
 
 test.describe('scanning with the camera', () => {
   test('the Scan tab reads the code in front of the camera and opens the scan page for its text', async ({ page, baseURL }) => {

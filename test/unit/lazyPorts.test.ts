@@ -6,6 +6,15 @@ import { SceneTable } from '../../src/app/SceneTable';
 import { Strings } from '../../src/i18n/Strings';
 import { lazyBackKey, lazyHttpClient, lazyMethods, LazyModule, lazyPhotoPicker, LazyUuidGenerator, notLoaded } from '../../src/platform/web/lazyPorts';
 import { lazyView } from '../../src/platform/web/lazyView';
+import { sceneNeeds, type StartupParts } from '../../src/boot/startupPlan';
+
+/** The scene table as start-up loads it, with the back key and the texts given and the other modules at hand. */
+function scenesWith(backKey: LazyModule<BackKeySource>, strings: Strings) {
+  const loaded = <T>(value: T) => new LazyModule(async () => value);
+  const modules = { backKey, uuid: loaded({ v1: () => '' }), webView: Object.assign(() => null, { preload: () => {} }) };
+  const parts = { strings, modules } as unknown as StartupParts;
+  return startupScenes((key) => sceneNeeds(key, parts));
+}
 
 describe('lazily loaded adapters', () => {
   it('load once for every use, and a failed load is tried again at the next use', async () => {
@@ -113,10 +122,9 @@ describe('lazily loaded adapters', () => {
   ] as const)('start-up shows the %s scene only once the back key\'s code is in: %s', async (key, waits) => {
     let release = null as (() => void) | null;
     const backKey = new LazyModule<BackKeySource>(() => new Promise((resolve) => (release = () => resolve({ setListener: () => {} }))));
-    const webView = Object.assign(() => null, { preload: () => {} });
     const strings = new Strings(async () => ({}));
     const shown = vi.fn();
-    void startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), strings, backKey)[key].load().then(shown);
+    void scenesWith(backKey, strings)[key].load().then(shown);
     // Everything else the scene waits for is in: only the back key can hold it up.
     await Promise.all([SceneTable[key].load(), strings.loadAll()]);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -128,8 +136,7 @@ describe('lazily loaded adapters', () => {
 
   it('a back key whose code cannot load leaves the key to the system and still shows the scene', async () => {
     const backKey = new LazyModule<BackKeySource>(() => Promise.reject(new Error('offline')));
-    const webView = Object.assign(() => null, { preload: () => {} });
-    const scenes = startupScenes(webView, new LazyModule(async () => ({ v1: () => '' })), new Strings(async () => ({})), backKey);
+    const scenes = scenesWith(backKey, new Strings(async () => ({})));
     await expect(scenes.validateotp.load()).resolves.toBeDefined();
   });
 });

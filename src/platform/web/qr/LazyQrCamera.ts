@@ -30,6 +30,15 @@ function startScanner(): Promise<ComponentType<QrCameraProps>> {
   return import('./BrowserQrCamera').then((module) => module.BrowserQrCamera);
 }
 
+/**
+ * The camera view's code and the decoder's page side, without the decoder itself (its worker
+ * and WebAssembly wait for a screen that leads to the scanner): a Scan tap then asks for no
+ * script file of its own.
+ */
+export function preloadCameraView(): Promise<unknown> {
+  return Promise.all([import('./BrowserQrCamera'), import('./QrDecoder')]);
+}
+
 const lazyCamera = lazyView<QrCameraProps>(startScanner, (_props, failed) => h(CameraPlaceholder, { failed }));
 
 /**
