@@ -14,7 +14,7 @@ export function whenIdle(work: Array<() => unknown>): void {
 }
 
 /**
- * Runs `work` once the page has painted. A module script that is already on the device (every
+ * Runs `work` once the page has painted and is idle. A module script that is already on the device (every
  * start after the first) runs as the parser ends, before the first paint: starting the app
  * there would keep the early drawing off the screen, and unable to take input, until the
  * app had drawn its own. A hidden page paints nothing, so it starts at once; the timer covers
@@ -31,7 +31,8 @@ export function afterFirstPaint(work: () => void): void {
     once();
     return;
   }
-  // A task queued from the frame's callback runs after that frame is painted.
-  requestAnimationFrame(() => setTimeout(once, 0));
+  // Idle time after the frame's callback comes once that frame is painted, and never before
+  // a tap or key already waiting: start-up's first task does not hold up input on the drawing.
+  requestAnimationFrame(() => void onIdle(once, 200));
   setTimeout(once, 500);
 }

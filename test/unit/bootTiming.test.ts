@@ -12,18 +12,22 @@ describe('starting the app after the first paint', () => {
     vi.useFakeTimers();
     vi.stubGlobal('document', { visibilityState });
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-    return { paint: () => frames.splice(0).forEach((frame) => frame()) };
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    return { paint: () => frames.splice(0).forEach((frame) => frame()), idle: () => idle.splice(0).forEach((callback) => callback()) };
   }
 
-  it('waits for the frame, then for the task after it, and starts once', () => {
-    const { paint } = page('visible');
+  it('waits for the frame, then for an idle moment after it, and starts once', () => {
+    const { paint, idle } = page('visible');
     const work = vi.fn();
     afterFirstPaint(work);
     vi.advanceTimersByTime(100);
+    idle();
     expect(work).not.toHaveBeenCalled();
     paint();
     expect(work).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
+    idle();
     expect(work).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     expect(work).toHaveBeenCalledTimes(1);
