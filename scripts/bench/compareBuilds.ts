@@ -8,7 +8,7 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemo, type RunningServer } from './demo';
+import { benchPort, startDemo, type RunningServer } from './demo';
 import { median } from './section';
 import { measureOnce, type Start } from './startup';
 import { serveStatic } from './staticServer';
@@ -21,15 +21,15 @@ const rounds = Number(process.env.ROUNDS ?? 9);
 const servers: RunningServer[] = [];
 try {
   const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
-  const floor = await serveStatic(staticDir, { gzip: true });
-  const cached = await serveStatic(staticDir, { gzip: true, maxAgeSeconds: 3600 });
+  const floor = await serveStatic(staticDir, { gzip: true, port: benchPort(20) });
+  const cached = await serveStatic(staticDir, { gzip: true, maxAgeSeconds: 3600, port: benchPort(21) });
   servers.push(floor, cached);
   const loads: Array<{ key: string; url: string; start: Start }> = [
     { key: 'static page', url: floor.url, start: 'first' },
     { key: 'static page, cached', url: cached.url, start: 'cached' },
   ];
-  for (const dir of dirs) {
-    const demo = await startDemo(process.cwd(), join(process.cwd(), dir));
+  for (const [i, dir] of dirs.entries()) {
+    const demo = await startDemo(process.cwd(), join(process.cwd(), dir), benchPort(22 + i));
     servers.push(demo);
     for (const start of starts) loads.push({ key: `${dir}: ${start}`, url: demo.url, start });
   }

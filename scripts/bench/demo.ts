@@ -10,10 +10,21 @@ export interface RunningServer {
 }
 
 /**
- * Starts the demo as its own process (the way the browser tests do) on a free port with an
+ * The bench's ports, from CORVANA_BENCH_PORT (the first of a few in a row, 4190 when unset):
+ * `offset` picks one of them, so two checkouts benching at once can keep apart.
+ */
+export function benchPort(offset: number): number {
+  const text = process.env.CORVANA_BENCH_PORT || '4190';
+  const base = Number(text);
+  if (!Number.isInteger(base) || base < 1 || base + offset > 65535) throw new Error(`CORVANA_BENCH_PORT must be a port number, not "${text}"`);
+  return base + offset;
+}
+
+/**
+ * Starts the demo as its own process (the way the browser tests do) on `port` with an
  * in-memory database, and resolves once it has printed its address.
  */
-export async function startDemo(root: string, dist: string): Promise<RunningServer> {
+export async function startDemo(root: string, dist: string, port: number): Promise<RunningServer> {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['demo/main.ts'], {
     cwd: root,
     // Its own process group, so stopping it also stops the node process that tsx starts.
@@ -22,7 +33,7 @@ export async function startDemo(root: string, dist: string): Promise<RunningServ
     env: {
       ...process.env,
       CORVANA_DEMO_HOST: '127.0.0.1',
-      CORVANA_DEMO_PORT: '0',
+      CORVANA_DEMO_PORT: String(port),
       CORVANA_DEMO_DB: ':memory:',
       CORVANA_DEMO_DIST: dist,
     },

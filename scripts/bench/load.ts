@@ -9,7 +9,7 @@
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemo } from './demo';
+import { benchPort, startDemo } from './demo';
 import { median, type BenchSection, type Row } from './section';
 
 export const loadTargets = { rootP99Ms: 50 };
@@ -88,7 +88,7 @@ async function flood(origin: string, until: number, mobile: string, password: st
 async function measure(root: string) {
   const saved = Object.fromEntries(Object.keys(UNLIMITED).map((key) => [key, process.env[key]]));
   Object.assign(process.env, UNLIMITED);
-  const demo = await startDemo(root, join(root, 'dist')).finally(() => {
+  const demo = await startDemo(root, join(root, 'dist'), benchPort(1)).finally(() => {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;

@@ -4,6 +4,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { drawPicture, qrMatrix } from '../../test/e2e/support/qrPictures';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
+import { benchPort } from './demo';
 import { buildQrHarness } from './qrBuild';
 import type { QrHarness } from './qrHarness';
 import { median, type BenchContext, type BenchSection, type Row } from './section';
@@ -85,7 +86,7 @@ export const qrSection: BenchSection = {
     mkdirSync(dir, { recursive: true });
     await buildQrHarness(join(dir, 'page'));
     const video = writeQrY4m(join(dir, 'camera.y4m'), CAMERA_TEXT, { width: 640, height: 480, frames: 6, fps: 30 });
-    const server = await serveStatic(join(dir, 'page'), { gzip: false });
+    const server = await serveStatic(join(dir, 'page'), { gzip: false, port: benchPort(3) });
     // A browser of its own: the fake camera needs launch flags.
     const browser = await chromium.launch({
       executablePath: findChromium(),

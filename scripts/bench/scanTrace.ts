@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
-import { startDemo } from './demo';
+import { benchPort, startDemo } from './demo';
 import { emulatePhone, PHONE_PLACEHOLDER } from './phonePage';
 import { readyToWatch, watchScan, type Timeline } from './scan';
 import { median } from './section';
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const dist = resolve(args.dist ?? join(root, 'dist'));
   const runs = Number(args.runs ?? 5);
   const video = writeQrY4m(join('/tmp', `scan-trace-${process.pid}.y4m`), 'Corvana bench', { width: 640, height: 480, frames: 2, fps: 30 });
-  const demo = await startDemo(root, dist);
+  const demo = await startDemo(root, dist, benchPort(2));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],

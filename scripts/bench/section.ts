@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import type { BenchSite } from './site';
 
 /** One line of the printed table. `met` is absent for figures that have no target. */
 export interface Row {
@@ -19,8 +20,29 @@ export interface BenchContext {
   resultsDir: string;
   browser: Browser;
   runs: number;
-  /** Which pages the start-up section measures ("bare" alone when the app is not built). */
+  /** Which pages the start-up section measures ("bare": the anchors alone). */
   pages: ReadonlyArray<'app' | 'bare'>;
+  /** The built app and every anchor page, served by one demo. */
+  site: BenchSite;
+}
+
+/**
+ * Measures every item once per round, the order reversed every other round, so a machine
+ * that other work loads weighs on every item of a round alike; one unrecorded pass first warms
+ * the server's file cache. Answers each item's samples by key, round by round (the same index
+ * is the same round), so a ratio can be taken per round.
+ */
+export async function interleaved<T extends { key: string }, S>(rounds: number, items: readonly T[], measure: (item: T) => Promise<S>, report: (item: T, sample: S, round: number) => void): Promise<Record<string, S[]>> {
+  for (const item of items) await measure(item);
+  const samples: Record<string, S[]> = Object.fromEntries(items.map((item) => [item.key, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const item of round % 2 === 0 ? items : [...items].reverse()) {
+      const sample = await measure(item);
+      samples[item.key]!.push(sample);
+      report(item, sample, round);
+    }
+  }
+  return samples;
 }
 
 /** A group of measurements with its own table and its own part of bench.json. */

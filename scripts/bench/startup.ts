@@ -1,15 +1,8 @@
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
-import { buildBarePage } from './buildBare';
-import { startDemo, type RunningServer } from './demo';
 import { conditions, measureReadiness, openPhonePage, PHONE_PLACEHOLDER, watchPhoneField } from './phonePage';
-import { median, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
-import { serveStatic } from './staticServer';
+import { interleaved, median, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 
 export { conditions };
 
@@ -28,16 +21,6 @@ interface Sample {
   usableMs: number;
   /** The scripts of the page's start-up: every one asked for before its load event. */
   scripts: Script[];
-}
-
-/** Whether the server compresses what it sends, asked the way a browser asks. */
-function servesGzip(url: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
-      res.resume();
-      resolve(res.headers['content-encoding'] !== undefined && res.headers['content-encoding'] !== 'identity');
-    }).on('error', reject);
-  });
 }
 
 /**
@@ -102,21 +85,6 @@ export async function measureOnce(url: string, start: Start): Promise<Sample> {
   }
 }
 
-/**
- * The app's built page with every script taken out, in a folder of its own: its login drawing
- * alone. Served from the HTTP cache it is the floor of the app's second start: what the
- * browser needs to parse, style, lay out and paint that drawing, with nothing else to do.
- */
-function drawingOnly(dist: string, dir: string): string {
-  rmSync(dir, { recursive: true, force: true });
-  cpSync(dist, dir, { recursive: true });
-  const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  const stripped = page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-  if (/<script/.test(stripped) || !stripped.includes(PHONE_PLACEHOLDER)) throw new Error('the built page is not the expected early drawing');
-  writeFileSync(join(dir, 'index.html'), stripped);
-  return dir;
-}
-
 const kb = (bytes: number) => bytes / 1024;
 const gzipTotal = (s: Sample) => s.scripts.reduce((n, script) => n + script.gzipBytes, 0);
 
@@ -124,97 +92,62 @@ export const startupSection: BenchSection = {
   name: 'startup',
   title: 'Start-up: navigation start until a digit typed into the phone field reaches it (each run in a new browser process)',
   async run(ctx: BenchContext) {
-    const servers: RunningServer[] = [];
-    try {
-      const urls: Record<string, string> = {};
-      let demoCompresses = true;
-      if (ctx.pages.includes('app')) {
-        const demo = await startDemo(ctx.root, join(ctx.root, 'dist'));
-        servers.push(demo);
-        urls.app = demo.url;
-        demoCompresses = await servesGzip(demo.url);
-      }
-      const bareDir = join(ctx.resultsDir, 'bare');
-      await buildBarePage(bareDir);
-      const bare = await serveStatic(bareDir, { gzip: demoCompresses });
-      const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
-      const floor = await serveStatic(staticDir, { gzip: demoCompresses });
-      const floorCached = await serveStatic(staticDir, { gzip: demoCompresses, maxAgeSeconds: 3600 });
-      servers.push(bare, floor, floorCached);
-      urls.bare = bare.url;
-      urls.static = floor.url;
-      urls.staticCached = floorCached.url;
-
-      type Load = { key: string; url: string; start: Start };
-      const loads: Load[] = [
-        { key: 'static', url: urls.static, start: 'first' },
-        { key: 'bare', url: urls.bare, start: 'first' },
-        { key: 'staticCached', url: urls.staticCached, start: 'cached' },
-      ];
-      if (urls.app) {
-        const drawing = await serveStatic(drawingOnly(join(ctx.root, 'dist'), join(ctx.resultsDir, 'drawing')), { gzip: demoCompresses, maxAgeSeconds: 3600 });
-        servers.push(drawing);
-        loads.push({ key: 'drawingCached', url: drawing.url, start: 'cached' });
-        loads.push(
-          { key: 'app', url: urls.app, start: 'first' },
-          { key: 'appSecondStart', url: urls.app, start: 'second' },
-          { key: 'appScriptHeld', url: urls.app, start: 'held' },
-        );
-      }
-      // One unrecorded load of each warms the servers' file caches.
-      for (const load of loads) await measureOnce(load.url, load.start);
-      const samples: Record<string, Sample[]> = Object.fromEntries(loads.map((l) => [l.key, []]));
-      for (let run = 0; run < ctx.runs; run++) {
-        // Each round measures every page once, in alternating order, so a machine that other
-        // work loads weighs on every page of the round alike.
-        const order = run % 2 === 0 ? loads : [...loads].reverse();
-        for (const load of order) {
-          const sample = await measureOnce(load.url, load.start);
-          samples[load.key]!.push(sample);
-          process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: takes input at ${Math.round(sample.interactiveMs)} ms (usable at ${Math.round(sample.usableMs)} ms)\n`);
-        }
-      }
-      const ms = (key: string) => samples[key]?.map((s) => s.interactiveMs) ?? [];
-      const rows: Row[] = [
-        { metric: 'static one-input page takes input (median)', value: spread(ms('static')) },
-        { metric: 'bare Preact page takes input (median)', value: spread(ms('bare')) },
-        { metric: 'static page from the HTTP cache takes input (median)', value: spread(ms('staticCached')) },
-      ];
-      const data: Record<string, unknown> = { conditions, targets, runs: ctx.runs, demoCompresses, samples };
-      if (urls.app) {
-        const app = samples.app!;
-        const cold = ratioOf(ms('app'), ms('static'));
-        const againstBare = ratioOf(ms('app'), ms('bare'));
-        const second = ratioOf(ms('appSecondStart'), ms('staticCached'));
-        const startupKB = kb(Math.max(...app.map(gzipTotal)));
-        const held = ratioOf(ms('appScriptHeld'), ms('static'));
-        const drawingFloor = ratioOf(ms('drawingCached'), ms('staticCached'));
-        rows.push(
-          { metric: 'app login screen takes input, cold (median)', value: spread(ms('app')) },
-          { metric: 'app second start, worker installed (median)', value: spread(ms('appSecondStart')) },
-          ratioRow('ratio app / static page, cold', cold, targets.coldRatio),
-          ratioRow('ratio app / bare Preact page, cold', againstBare),
-          ratioRow('ratio app second start / static page from cache', second, targets.secondStartRatio),
-          // The login drawing alone, no script at all, from the HTTP cache: how much of the
-          // second start's ratio the drawing itself costs, whatever the script does.
-          { metric: "app's login drawing alone, from the HTTP cache (median)", value: spread(ms('drawingCached')) },
-          ratioRow('ratio drawing alone from cache / static page from cache', drawingFloor),
-          ratioRow('ratio app second start / its drawing alone from cache', ratioOf(ms('appSecondStart'), ms('drawingCached'))),
-          // A run whose digit did not reach the field fails the bench, so every run here took it.
-          { metric: 'app takes input, every script file held back (median)', value: spread(ms('appScriptHeld')), target: 'takes input', met: true },
-          ratioRow('ratio app with its script held back / static page', held),
-          { metric: 'app start-up script, all asked for before load (gzip -9)', value: `${startupKB.toFixed(1)} KB`, target: `<= ${targets.startupJsGzipKB} KB`, met: startupKB <= targets.startupJsGzipKB },
-        );
-        Object.assign(data, {
-          ratios: { cold, againstBare, second, held, drawingFloor },
-          medianMs: Object.fromEntries(Object.keys(samples).map((key) => [key, Math.round(median(ms(key)))])),
-          startupScripts: app[app.length - 1]!.scripts,
-        });
-      }
-      data.met = Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met]));
-      return { rows, data };
-    } finally {
-      for (const server of servers) await server.stop();
+    const { site } = ctx;
+    type Load = { key: string; url: string; start: Start };
+    const loads: Load[] = [
+      { key: 'static', url: site.anchor('static'), start: 'first' },
+      { key: 'bare', url: site.anchor('bare'), start: 'first' },
+      { key: 'staticCached', url: site.anchor('staticCached'), start: 'cached' },
+    ];
+    if (ctx.pages.includes('app')) {
+      loads.push(
+        { key: 'drawingCached', url: site.anchor('drawingCached'), start: 'cached' },
+        { key: 'app', url: site.url, start: 'first' },
+        { key: 'appSecondStart', url: site.url, start: 'second' },
+        { key: 'appScriptHeld', url: site.url, start: 'held' },
+      );
     }
+    const samples = await interleaved(ctx.runs, loads, (load) => measureOnce(load.url, load.start), (load, sample, run) =>
+      process.stdout.write(`  ${load.key} run ${run + 1}/${ctx.runs}: takes input at ${Math.round(sample.interactiveMs)} ms (usable at ${Math.round(sample.usableMs)} ms)\n`),
+    );
+    const ms = (key: string) => samples[key]?.map((s) => s.interactiveMs) ?? [];
+    const rows: Row[] = [
+      { metric: 'static one-input page takes input (median)', value: spread(ms('static')) },
+      { metric: 'bare Preact page takes input (median)', value: spread(ms('bare')) },
+      { metric: 'static page from the HTTP cache takes input (median)', value: spread(ms('staticCached')) },
+    ];
+    const data: Record<string, unknown> = { conditions, targets, runs: ctx.runs, samples };
+    if (ctx.pages.includes('app')) {
+      const app = samples.app!;
+      const cold = ratioOf(ms('app'), ms('static'));
+      const againstBare = ratioOf(ms('app'), ms('bare'));
+      const second = ratioOf(ms('appSecondStart'), ms('staticCached'));
+      const startupKB = kb(Math.max(...app.map(gzipTotal)));
+      const held = ratioOf(ms('appScriptHeld'), ms('static'));
+      const drawingFloor = ratioOf(ms('drawingCached'), ms('staticCached'));
+      rows.push(
+        { metric: 'app login screen takes input, cold (median)', value: spread(ms('app')) },
+        { metric: 'app second start, worker installed (median)', value: spread(ms('appSecondStart')) },
+        ratioRow('ratio app / static page, cold', cold, targets.coldRatio),
+        ratioRow('ratio app / bare Preact page, cold', againstBare),
+        ratioRow('ratio app second start / static page from cache', second, targets.secondStartRatio),
+        // The login drawing alone, no script at all, from the HTTP cache: how much of the
+        // second start's ratio the drawing itself costs, whatever the script does.
+        { metric: "app's login drawing alone, from the HTTP cache (median)", value: spread(ms('drawingCached')) },
+        ratioRow('ratio drawing alone from cache / static page from cache', drawingFloor),
+        ratioRow('ratio app second start / its drawing alone from cache', ratioOf(ms('appSecondStart'), ms('drawingCached'))),
+        // A run whose digit did not reach the field fails the bench, so every run here took it.
+        { metric: 'app takes input, every script file held back (median)', value: spread(ms('appScriptHeld')), target: 'takes input', met: true },
+        ratioRow('ratio app with its script held back / static page', held),
+        { metric: 'app start-up script, all asked for before load (gzip -9)', value: `${startupKB.toFixed(1)} KB`, target: `<= ${targets.startupJsGzipKB} KB`, met: startupKB <= targets.startupJsGzipKB },
+      );
+      Object.assign(data, {
+        ratios: { cold, againstBare, second, held, drawingFloor },
+        medianMs: Object.fromEntries(Object.keys(samples).map((key) => [key, Math.round(median(ms(key)))])),
+        startupScripts: app[app.length - 1]!.scripts,
+      });
+    }
+    data.met = Object.fromEntries(rows.filter((r) => r.met !== undefined).map((r) => [r.metric, r.met]));
+    return { rows, data };
   },
 };

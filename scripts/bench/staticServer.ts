@@ -16,10 +16,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * A tiny static server on a free loopback port for the anchor pages. `gzip` makes it compress
+ * A tiny static server on a loopback `port` for pages outside the bench's demo. `gzip` makes it compress
  * the way the demo does (brotli, else gzip), so both pages cross the emulated network alike.
  */
-export async function serveStatic(dir: string, options: { gzip: boolean; maxAgeSeconds?: number }): Promise<RunningServer> {
+export async function serveStatic(dir: string, options: { gzip: boolean; maxAgeSeconds?: number; port?: number }): Promise<RunningServer> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     void (async () => {
@@ -60,7 +60,8 @@ export async function serveStatic(dir: string, options: { gzip: boolean; maxAgeS
       res.writeHead(200, headers).end(body);
     })();
   });
-  server.listen(0, '127.0.0.1');
+  // Port 0 (a free one) only for the tests' own pages.
+  server.listen(options.port ?? 0, '127.0.0.1');
   await new Promise<void>((ok, fail) => server.once('listening', ok).once('error', fail));
   const { port } = server.address() as AddressInfo;
   return {
