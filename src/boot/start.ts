@@ -108,7 +108,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   if (!mount) throw new Error('index.html has no #app element');
   mount.setAttribute('data-app', appInfo.name);
   const PhotoSheet = whenLoaded(modules.photoParts, (photo) => h(photo.Host, { sheet: photo.picker }));
-  drawOnce(problems, () => render(h(AppTree, { ui, size, nav, progress, alerts, PhotoSheet }), mount), mount);
+  drawOnce(problems, () => render(h(AppTree, { ui, size, nav, progress, alerts, PhotoSheet }), mount), mount, () => nav.current?.key !== 'home');
   // The page is drawn once, with its first screen in place (or for a start-up message): an
   // empty page drawn while the store is read would only hold that screen up.
   const drawWithFirstScreen = nav.subscribe(() => {
@@ -204,23 +204,24 @@ const TAKEOVER_WAIT_MS = 100;
  * Sets up the one drawing of the page over the early drawing that the build put into it,
  * reusing its elements: what was typed there is handed on. The page holds only its drawing's
  * styles; the whole sheet, asked for by the page, is normally in long before the first
- * screen is ready, and is waited for if not. The takeover waits for an idle moment, so a tap
- * or key made on the early drawing meanwhile is answered first, not after it.
+ * screen is ready, and is waited for if not. Over the login screen the takeover waits for an
+ * idle moment, so a tap or key made on the early drawing meanwhile is answered first.
  */
-function drawOnce(problems: StartupProblems, draw: () => void, mount: Element): void {
+function drawOnce(problems: StartupProblems, draw: () => void, mount: Element, login: () => boolean): void {
   const sheet = (window as Window & { [EARLY_PAGE_GLOBAL]?: EarlyPage })[EARLY_PAGE_GLOBAL]?.sheet;
   let drawn = false;
   problems.drawUi = () => {
     if (drawn) return;
     drawn = true;
-    void Promise.resolve(sheet).then(() =>
-      onIdle(() => {
-        performance.mark('corvana:takeover');
-        const handOver = takeOverEarlyDrawing(mount, window);
-        draw();
-        handOver();
-      }, TAKEOVER_WAIT_MS),
-    );
+    const takeOver = () => {
+      performance.mark('corvana:takeover');
+      const handOver = takeOverEarlyDrawing(mount, window);
+      draw();
+      handOver();
+    };
+    // Any other first screen's drawing asks for its page (Home's frame) at once: nothing is
+    // typed on the signed-in drawing, and its one press is held for the app.
+    void Promise.resolve(sheet).then(() => (login() ? onIdle(takeOver, TAKEOVER_WAIT_MS) : takeOver()));
   };
 }
 
