@@ -20,8 +20,8 @@ import type { createWebPlatform } from './platform';
  * | in the start-up bundle | the login screen, the scene table, navigator, store, string table (English start-up texts) |
  * | with a scene's own code (`withScene`) | what the scene shows before it can be drawn: nothing of it is on screen until these are in |
  * | at once on a start the page's hint calls signed in (`hintedStart`) | Home's code, side by side with opening the store rather than after it |
- * | at idle after the login screen (`idleOnLogin`) | the sign-in's own code first, then what its next stop (Home, its Scan tab) draws |
- * | at idle after any other first screen (`idleOnOther`) | what the rest of the app draws, then what a Scan tap draws |
+ * | at idle after the login screen (`idleOnLogin`) | the sign-in's own code first, the back key, the later scenes' loaders, then what its next stop (Home, its Scan tab) draws |
+ * | at idle after any other first screen (`idleOnOther`) | the dialogs and the service's code, what a Scan tap draws, then the rest of the app |
  * | once the member has left the login screen (`afterLogin`) | what no sign-in needs: it would only queue before a press of Login |
  * | on the first screen that leads to a scanner, once its portal page has loaded | the QR decoder (worker and WebAssembly), then warmed up (`prefetchQrScannerFor`) |
  * | at idle after the first screen, whatever it is | the push service (`pushAtIdle` in platform.ts) |
