@@ -70,14 +70,16 @@ test.describe('Scan tab without a camera', () => {
     await expect(sceneRoot(page)).toHaveAttribute('data-scene', 'scan');
   });
 
-  test('the login screen loads neither the decoder nor its WebAssembly', async ({ page }) => {
+  test('the login screen loads neither the decoding worker nor its WebAssembly', async ({ page }) => {
     const loaded: string[] = [];
     page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
     const network = trackNetwork(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await network.quiet();
-    expect(loaded.filter((path) => /\/(decodeWorker|QrDecoder)-[^/]+\.js$|\.wasm$/.test(path))).toEqual([]);
+    // The camera's view and the decoder's page side (a few KB) come at idle, so a Scan tap
+    // asks for no script; the decoder itself waits for a screen that leads to a scanner.
+    expect(loaded.filter((path) => /\/decodeWorker-[^/]+\.js$|\.wasm$/.test(path))).toEqual([]);
     expect(loaded.length).toBeGreaterThan(1);
   });
 });
