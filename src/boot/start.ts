@@ -4,15 +4,12 @@ import type { AppContext, RunState } from '../app/AppContext';
 import { appInfo } from '../app/appInfo';
 import { AppRoot } from '../app/AppRoot';
 import { Navigator } from '../app/Navigator';
-import { SceneTable } from '../app/SceneTable';
 import { LANGUAGE_ITEM } from '../i18n/language';
 import { isLanguageCode, Strings } from '../i18n/Strings';
 import type { HttpOutcome } from '../platform/HttpClient';
 import { BrowserAlertDialog } from '../platform/web/BrowserAlertDialog';
 import { BrowserObjectStore } from '../platform/web/BrowserObjectStore';
 import { LazyModule, lazyMethods, notLoaded } from '../platform/web/lazyPorts';
-import type * as CameraModule from '../platform/web/qr/LazyQrCamera';
-import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import type { ServiceApi } from '../service/ServiceApi';
 import { createServiceConfig, type ServiceConfig } from '../service/ServiceConfig';
 import { LocalStore } from '../store/LocalStore';
@@ -80,7 +77,8 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // show a text.
   const mirrored = await keyValue.getItem(LANGUAGE_ITEM).catch(() => null);
   if (isLanguageCode(mirrored)) strings.select(mirrored);
-  const hinted = (await keyValue.getItem(SIGNED_IN_HINT_ITEM).catch(() => null)) === '1';
+  // "1", or "1:" and a language, while signed in (see `keyValueHint`).
+  const hinted = (await keyValue.getItem(SIGNED_IN_HINT_ITEM).catch(() => null))?.[0] === '1';
 
   document.title = appInfo.displayName;
   // Screen readers read the page in the language its texts are shown in.
@@ -91,7 +89,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   strings.subscribe(followLanguage);
 
   let config: ServiceConfig | null = null;
-  const serviceApi = new LazyModule<ServiceApi>(() => import('./serviceWithTexts').then((m) => m.serviceWithTexts(config!, platform, strings)));
+  const serviceApi = new LazyModule<ServiceApi>(() => import('./api').then((m) => m.createApi(config!, platform, strings)));
   const plan = new LazyModule<typeof StartupPlan>(() => import('./startupPlan'));
   const nav = new Navigator(startupScenes((key) => plan.get().then((p) => p.sceneNeeds(key, parts))), (message) => {
     // A first scene that could not be opened leaves the page to be drawn for the message.
@@ -130,7 +128,6 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   const hint = keyValueHint(keyValue);
   const ctx: AppContext = { platform, store: new LocalStore(db, hint), strings, config, api, nav, metrics: ui.metrics, run };
   nav.attach(ctx);
-  fetchScannerAhead(nav, modules.qrCamera);
   platform.backKey.setListener(() => {
     // An open photo sheet is on top of every screen: Back closes it, as a cancel.
     const picker = modules.photoParts.loaded?.picker;
@@ -223,24 +220,4 @@ function drawOnce(problems: StartupProblems, draw: () => void, mount: Element, l
     // typed on the signed-in drawing, and its one press is held for the app.
     void Promise.resolve(sheet).then(() => (login() ? onIdle(takeOver, TAKEOVER_WAIT_MS) : takeOver()));
   };
-}
-
-/**
- * The screens that lead to a camera scanner fetch its files ahead, at idle; then the scanning
- * scene and the camera's view load too, so a tap finds them ready to draw. The code that does
- * so comes with the camera's own, loaded with the first such screen.
- */
-function fetchScannerAhead(nav: Navigator, qrCamera: LazyModule<typeof CameraModule>): void {
-  nav.subscribe(() => {
-    const key = nav.current?.key;
-    if (!leadsToScanner(key)) return;
-    void qrCamera.get().then(
-      (camera) =>
-        camera.prefetchQrScannerFor(key, document, (scene) => {
-          camera.LazyQrCamera.preload();
-          void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
-        }),
-      () => {},
-    );
-  });
 }

@@ -2,6 +2,7 @@ import type { Navigator } from '../app/Navigator';
 import { laterScenes, SceneTable } from '../app/SceneTable';
 import type { Strings } from '../i18n/Strings';
 import type { LazyModule } from '../platform/web/lazyPorts';
+import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import { loginAnswers } from '../screens/account/LoginScreen';
 import type { ServiceApi } from '../service/ServiceApi';
 import { preloadSceneFocus } from '../ui/sceneFocus';
@@ -119,12 +120,37 @@ function loadsOf({ strings, modules, serviceApi }: StartupParts): StartupLoads {
 
 const quietly = (load: () => Promise<unknown> | void) => () => void Promise.resolve(load()).catch(() => {});
 
+let watching = false;
+
+/**
+ * The screens that lead to a camera scanner fetch its files ahead, at idle; then the scanning
+ * scene and the camera's view load too, so a tap finds them ready to draw. Every such scene
+ * loads through `sceneNeeds`, so watching from its first call sees each of them shown.
+ */
+function fetchScannerAhead({ nav, modules }: StartupParts): void {
+  if (watching) return;
+  watching = true;
+  nav.subscribe(() => {
+    const key = nav.current?.key;
+    if (!leadsToScanner(key)) return;
+    void modules.qrCamera.get().then(
+      (camera) =>
+        camera.prefetchQrScannerFor(key, document, (scene) => {
+          camera.LazyQrCamera.preload();
+          void (scene === 'register' ? SceneTable.scanreferel : SceneTable.scan).load().catch(() => {});
+        }),
+      () => {},
+    );
+  });
+}
+
 /**
  * Settles once what the scene `key` needs beside its own code is in (for any scene but the
  * login scene); fails as they do, except the back key: one whose code cannot load stays the
  * system's, and the scene is shown all the same.
  */
 export function sceneNeeds(key: string, parts: StartupParts): Promise<unknown> {
+  fetchScannerAhead(parts);
   const loads = loadsOf(parts);
   const own = (STARTUP_PLAN.withScene as Record<string, readonly StartupLoad[] | undefined>)[key] ?? [];
   return Promise.all([...own, ...STARTUP_PLAN.withScene.everySceneButLogin].map((name) => (name === 'backKey' ? Promise.resolve(loads[name]()).catch(() => {}) : loads[name]())));

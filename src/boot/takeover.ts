@@ -35,14 +35,10 @@ export function takeOverEarlyDrawing(mount: Element, win: Window & { [EARLY_PAGE
     }
     if (caret?.field.isConnected) {
       if (doc.activeElement !== caret.field) caret.field.focus();
-      // Set only when it moved: setting a caret can lay the page out there and then.
-      const { field } = caret;
-      if (field.selectionStart !== caret.start || field.selectionEnd !== caret.end || field.selectionDirection !== caret.direction) {
-        try {
-          field.setSelectionRange(caret.start, caret.end, caret.direction);
-        } catch {
-          // A field whose kind changed no longer has a caret to put back.
-        }
+      try {
+        caret.field.setSelectionRange(caret.start, caret.end, caret.direction);
+      } catch {
+        // A field whose kind changed no longer has a caret to put back.
       }
     }
     const early = win[EARLY_PAGE_GLOBAL];

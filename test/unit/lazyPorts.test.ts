@@ -12,7 +12,8 @@ import { sceneNeeds, type StartupParts } from '../../src/boot/startupPlan';
 function scenesWith(backKey: LazyModule<BackKeySource>, strings: Strings) {
   const loaded = <T>(value: T) => new LazyModule(async () => value);
   const modules = { backKey, uuid: loaded({ v1: () => '' }), webView: Object.assign(() => null, { preload: () => {} }) };
-  const parts = { strings, modules } as unknown as StartupParts;
+  const nav = { current: null, subscribe: () => () => {} };
+  const parts = { strings, modules, nav } as unknown as StartupParts;
   return startupScenes((key) => sceneNeeds(key, parts));
 }
 

@@ -19,6 +19,6 @@ function answersWithTexts(api: ServiceApi, strings: Strings): ServiceApi {
 }
 
 /** The service as the screens reach it, in a chunk of its own: no first screen sends a request. */
-export function serviceWithTexts(config: ServiceConfig, platform: Platform, strings: Strings): ServiceApi {
+export function createApi(config: ServiceConfig, platform: Platform, strings: Strings): ServiceApi {
   return answersWithTexts(new ServiceApi(config, platform.http, platform.clock, platform.timers), strings);
 }
