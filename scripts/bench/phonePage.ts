@@ -155,3 +155,32 @@ export async function measureReadiness(page: Page): Promise<Readiness> {
   await page.keyboard.press('Backspace');
   return { usableMs: usable.at, inputMs };
 }
+
+/**
+ * Follows a page's requests from now on; `quiet()` waits until none has been in flight for
+ * half a second. The push stream is left out: the app holds it open for as long as it runs,
+ * so Playwright's "networkidle" never comes.
+ */
+export function trackNetwork(page: Page): { quiet(): Promise<void> } {
+  const open = new Set<unknown>();
+  let lastChange = Date.now();
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/push/stream')) return;
+    open.add(request);
+    lastChange = Date.now();
+  });
+  const end = (request: unknown) => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return {
+    async quiet() {
+      const deadline = Date.now() + 60_000;
+      while (open.size > 0 || Date.now() - lastChange < 500) {
+        if (Date.now() > deadline) throw new Error(`the network did not go quiet within 60 s (${open.size} requests in flight)`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumArgs } from '../../test/e2e/support/chromium';
 import { writeQrY4m } from '../../test/e2e/support/y4m';
-import { emulatePhone, PHONE_PLACEHOLDER } from './phonePage';
+import { emulatePhone, PHONE_PLACEHOLDER, trackNetwork } from './phonePage';
 import { interleaved, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 import { DEMO_MEMBER, inFreshBrowser } from './signin';
 import { conditions } from './startup';
@@ -73,13 +73,14 @@ async function tapScan(page: Page): Promise<number> {
 }
 
 /** A phone page with the scan watch at `url`, under phone emulation from the start. */
-async function openScanPage(browser: Browser, url: string): Promise<Page> {
+async function openScanPage(browser: Browser, url: string): Promise<{ page: Page; network: ReturnType<typeof trackNetwork> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await context.addInitScript(watchScan);
   const page = await context.newPage();
   await emulatePhone(context, page);
+  const network = trackNetwork(page);
   await page.goto(url);
-  return page;
+  return { page, network };
 }
 
 export type ScanItem = { key: 'firstVisit' | 'fetched' | 'bareCamera' };
@@ -93,15 +94,15 @@ type Item = ScanItem;
  */
 export function measureScan(item: Item, appUrl: string, bareUrl: string, cameraArgs: string[]): Promise<number> {
   return inFreshBrowser(async (browser) => {
-    if (item.key === 'bareCamera') return tapScan(await openScanPage(browser, bareUrl));
-    const page = await openScanPage(browser, appUrl);
+    if (item.key === 'bareCamera') return tapScan((await openScanPage(browser, bareUrl)).page);
+    const { page, network } = await openScanPage(browser, appUrl);
     await page.getByPlaceholder(PHONE_PLACEHOLDER).fill(DEMO_MEMBER.phone);
     await page.getByPlaceholder('Password').fill(DEMO_MEMBER.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await homeShown(page);
     if (item.key === 'fetched') {
       await page.waitForFunction((mark) => performance.getEntriesByName(mark, 'mark').length > 0, READY_MARK, { timeout: 60_000, polling: 100 });
-      await page.waitForLoadState('networkidle');
+      await network.quiet();
     }
     return tapScan(page);
   }, cameraArgs);

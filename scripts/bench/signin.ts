@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../test/e2e/support/chromium';
-import { measureReadiness, openPhonePage, PHONE_PLACEHOLDER, watchPhoneField } from './phonePage';
+import { measureReadiness, openPhonePage, PHONE_PLACEHOLDER, trackNetwork, watchPhoneField } from './phonePage';
 import { interleaved, ratioOf, ratioRow, spread, type BenchContext, type BenchSection, type Row } from './section';
 import type { BenchSite } from './site';
 
@@ -99,11 +99,12 @@ async function measureSignIn(url: string): Promise<SignInSample> {
     const { page } = await openPhonePage(browser);
     await watchPhoneField(page);
     await page.addInitScript(`(${signInWatch})(${JSON.stringify(HOME_PAGE_PATH)})`);
+    const network = trackNetwork(page);
     await page.goto(url, { waitUntil: 'commit' });
     await measureReadiness(page);
     // A member types at their own pace, which gives the app's idle loads time to end; what
     // is measured starts at the press.
-    await page.waitForLoadState('networkidle');
+    await network.quiet();
     await pressLogin(page);
     const loadedAt = await page.evaluate(() => (window as unknown as SignInWindow).__homeLoaded);
     const pressedAt = await page.evaluate(() => (window as unknown as SignInWindow).__pressedAt);

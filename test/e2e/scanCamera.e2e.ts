@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestOtp, mobileOf, uniquePhone } from './support/account';
-import { demoMember, loginScreen, submitLogin } from './support/app';
+import { demoMember, loginScreen, submitLogin, trackNetwork } from './support/app';
 import { watchCsp } from './support/csp';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 import { FAKE_CAMERA_TEXT } from './support/y4m';
@@ -35,9 +35,10 @@ test.describe('a Scan tap asks for no script file', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('once Home has fetched the scanner ahead, the tap asks for no file at all until the camera is on', async ({ page }) => {
+    const network = trackNetwork(page);
     await signInToHome(page);
     await page.waitForFunction(() => performance.getEntriesByName('corvana:qr-decoder-ready', 'mark').length > 0);
-    await page.waitForLoadState('networkidle');
+    await network.quiet();
     const asked = scriptsAsked(page);
     await tabButton(page, 'Scan').click();
     await cameraOn(page);
@@ -46,9 +47,10 @@ test.describe('a Scan tap asks for no script file', () => {
 
   test('tapped as soon as Home has loaded its portal page, only the decoder may still be asked for', async ({ page }) => {
     watchCsp(page);
+    const network = trackNetwork(page);
     await page.goto('/');
     // A member takes a while to type: what the login screen loads at idle is in by the press.
-    await page.waitForLoadState('networkidle');
+    await network.quiet();
     const homeLoaded = page.waitForEvent('requestfinished', (request) => request.resourceType() === 'document' && request.frame() !== page.mainFrame());
     await submitLogin(page, demoMember.phone, demoMember.password);
     await homeLoaded;

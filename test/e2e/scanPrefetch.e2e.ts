@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { latestOtp, mobileOf, uniquePhone } from './support/account';
-import { loginScreen } from './support/app';
+import { loginScreen, trackNetwork } from './support/app';
 import { expectScene, portalPage, signInToHome, tabButton } from './support/portal';
 
 // The camera scanner's files: the view's code, the decoder's page side, its worker and the
@@ -41,6 +41,7 @@ test.describe('the Scan tab is ready at once', () => {
 
   test('Home fetches the scanner ahead once its portal page has loaded, each file once; the Scan tab then fetches none', async ({ page }) => {
     const fetched = recordScannerFiles(page);
+    const network = trackNetwork(page);
     const portalLoaded: number[] = [];
     page.on('requestfinished', (request) => {
       if (request.resourceType() === 'document' && request.frame() !== page.mainFrame()) portalLoaded.push(request.timing().startTime + request.timing().responseEnd);
@@ -50,7 +51,7 @@ test.describe('the Scan tab is ready at once', () => {
     // Then the decoder is warmed up on Home, from what the page fetched: every file was asked
     // for once, none again from the browser's cache (with none, it would cross the network twice).
     await decoderReady(page);
-    await page.waitForLoadState('networkidle');
+    await network.quiet();
     expect(asked(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
     // The decoder not before the portal page had arrived: on a slow link it would hold it up.
     expect(Math.min(...decoderFiles(fetched).map((f) => f.startTime))).toBeGreaterThan(Math.min(...portalLoaded));
