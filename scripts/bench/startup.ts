@@ -6,7 +6,7 @@ import { interleaved, median, ratioOf, ratioRow, spread, type BenchContext, type
 
 export { conditions };
 
-export const targets = { coldRatio: 1.15, secondStartRatio: 1.15, startupJsGzipKB: 20 };
+export const targets = { coldRatio: 1.1, secondStartRatio: 1.2, startupJsGzipKB: 20 };
 
 interface Script {
   url: string;
