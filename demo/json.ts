@@ -1,30 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { jsonDepthExceeds } from '../push/json';
 
 /** Deeper bodies than this are refused; the app's deepest (CreateUser) has three levels. */
 export const MAX_JSON_DEPTH = 32;
 
-/**
- * The deepest nesting of objects and arrays in JSON text, counted until it passes `limit`.
- * A linear scan before parsing, so a hostile body never reaches a recursive walk.
- */
-export function jsonDepthExceeds(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    }
-  }
-  return false;
-}
 
 class TooDeepError extends Error {
   readonly statusCode = 400;

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { trackNetwork as trackPageNetwork } from '../../test/e2e/support/network';
 
 /** The usual phone emulation: 4x CPU slowdown and "Slow 4G" (150 ms, 1.6 Mbit/s down, 750 kbit/s up). */
 export const conditions = {
@@ -156,31 +157,8 @@ export async function measureReadiness(page: Page): Promise<Readiness> {
   return { usableMs: usable.at, inputMs };
 }
 
-/**
- * Follows a page's requests from now on; `quiet()` waits until none has been in flight for
- * half a second. The push stream is left out: the app holds it open for as long as it runs,
- * so Playwright's "networkidle" never comes.
- */
+/** The browser tests' tracker; on the bench's emulated slow network a page may take up to a minute to go quiet. */
 export function trackNetwork(page: Page): { quiet(): Promise<void> } {
-  const open = new Set<unknown>();
-  let lastChange = Date.now();
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/push/stream')) return;
-    open.add(request);
-    lastChange = Date.now();
-  });
-  const end = (request: unknown) => {
-    if (open.delete(request)) lastChange = Date.now();
-  };
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  return {
-    async quiet() {
-      const deadline = Date.now() + 60_000;
-      while (open.size > 0 || Date.now() - lastChange < 500) {
-        if (Date.now() > deadline) throw new Error(`the network did not go quiet within 60 s (${open.size} requests in flight)`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-  };
+  const network = trackPageNetwork(page);
+  return { quiet: () => network.quiet(500, 60_000) };
 }
