@@ -66,17 +66,30 @@ test.describe('the Scan tab is ready at once', () => {
   test('tapped before the decoder was fetched ahead, the Scan tab asks for its files in one round', async ({ page }) => {
     // A portal page that never loads: nothing is fetched ahead for the next five seconds.
     await page.route('**/portal/**', () => {});
+    // Each decoder file is held until the other has been asked for too (or for 10 s): had one
+    // waited for the other to arrive, its request would come only after that hold. Comparing
+    // the two requests' times instead failed on a busy machine, where a file served from
+    // loopback could arrive before the page asked for the next.
+    const held = new Set<File>();
+    const heldTogether: boolean[] = [];
+    let bothAsked = () => {};
+    const together = new Promise<void>((resolve) => (bothAsked = resolve));
+    for (const file of DECODER) {
+      await page.route(FILES[file], async (route) => {
+        held.add(file);
+        if (DECODER.every((f) => held.has(f))) bothAsked();
+        await Promise.race([together, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        heldTogether.push(DECODER.every((f) => held.has(f)));
+        await route.continue();
+      });
+    }
     const fetched = recordScannerFiles(page);
     await signInToHome(page);
     await tabButton(page, 'Scan').click();
     await expectScene(page, 'scan');
     await decoderReady(page);
     expect(asked(fetched)).toEqual(['camera', 'decoder', 'wasm', 'worker']);
-    const first = decoderFiles(fetched);
-    // The worker's script and the WebAssembly were asked for before either had arrived: neither waited for the other.
-    const lastAsked = Math.max(...first.map((f) => f.startTime));
-    const firstArrived = Math.min(...first.map((f) => f.endTime));
-    expect(lastAsked).toBeLessThan(firstArrived);
+    expect(heldTogether).toEqual([true, true]);
   });
 
   test('the registration form fetches the scanner ahead for its referral QR button', async ({ page }) => {
