@@ -2,6 +2,7 @@ import type { Navigator } from '../app/Navigator';
 import { laterScenes, SceneTable } from '../app/SceneTable';
 import type { Strings } from '../i18n/Strings';
 import type { LazyModule } from '../platform/web/lazyPorts';
+import { openFrameEarly } from '../platform/web/earlyFrame';
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import { portalPageAddress } from '../screens/portal/portalAddresses';
 import { loginAnswers } from '../screens/account/LoginScreen';
@@ -167,9 +168,8 @@ export function sceneNeeds(key: string, parts: StartupParts): Promise<unknown> {
 function openHomePageEarly(nav: Navigator): void {
   const ctx = nav.context;
   if (!ctx || nav.current) return;
-  // The web view's code is on its way already (`withScene`): the frame helper is in it.
-  void Promise.all([portalPageAddress(ctx.store, ctx.config, 'homeUrl'), import('../platform/web/IframeWebView')]).then(
-    ([address, view]) => address !== null && view.openFrameEarly(document, address),
+  void portalPageAddress(ctx.store, ctx.config, 'homeUrl').then(
+    (address) => address !== null && openFrameEarly(document, address),
     () => {},
   );
 }

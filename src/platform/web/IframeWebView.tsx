@@ -3,9 +3,6 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Colors } from '../../theme/Colors';
 import { useStrings } from '../../ui/UiContext';
 import { KEEP_LOADING_MS, type NavigationState, type WebViewComponent, type WebViewController, type WebViewProps } from '../WebView';
-import { adoptEarlyFrame } from './earlyFrame';
-
-export { openFrameEarly } from './earlyFrame';
 
 /**
  * What a portal on another origin posts to its parent: `{ type, url }` once a page has
@@ -284,6 +281,29 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
   return link;
 }
 
+/** The mark of a frame opened early (`EARLY_FRAME_MARK` in earlyFrame.ts, a chunk this one does not load). */
+const EARLY_FRAME_MARK = 'data-early-frame';
+
+/**
+ * The frame opened early for `source`, handed over once with its hiding undone, and whether
+ * its page has loaded already; null when there is none. One opened for another address is
+ * taken down: no view will show it.
+ */
+function adoptEarlyFrame(doc: Document, source: string): { frame: HTMLIFrameElement; loaded: boolean } | null {
+  const frame = doc.querySelector<HTMLIFrameElement>(`iframe[${EARLY_FRAME_MARK}]`);
+  if (!frame) return null;
+  const loaded = frame.getAttribute(EARLY_FRAME_MARK) === 'loaded';
+  frame.removeAttribute(EARLY_FRAME_MARK);
+  if (frame.getAttribute('src') !== source) {
+    frame.remove();
+    return null;
+  }
+  frame.inert = false;
+  frame.removeAttribute('tabindex');
+  frame.removeAttribute('aria-hidden');
+  return { frame, loaded };
+}
+
 const FRAME_STYLE = 'display: block; width: 100%; height: 100%; border: 0; visibility: visible';
 
 const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
@@ -326,7 +346,9 @@ function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onR
  * Failures: an unreadable load after a navigation to the portal's own origin is the
  * browser's error page, and a readable page with a status of 500 or more is a server error;
  * both show the view's error display. A cross-origin portal's error page cannot be told
- * from its pages, so its failures show the browser's own.
+ * from its pages, so its failures show the browser's own. *
+ * A frame started for the same address before the view was drawn (`openFrameEarly`) is taken
+ * over, page and load as they are, rather than loaded a second time.
  */
 export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions): WebViewComponent {
   const appOrigin = originOf(appUrl, appUrl);
@@ -344,7 +366,7 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
      */
     const placeFrame = useRef((box: (HTMLDivElement & { moveBefore?(node: Node, child: Node | null): void }) | null) => {
       if (!box || frameRef.current) return;
-      const adopted = source === '' ? null : adoptEarlyFrame(source);
+      const adopted = source === '' ? null : adoptEarlyFrame(box.ownerDocument, source);
       const frame = adopted?.frame ?? box.ownerDocument.createElement('iframe');
       frame.title = title;
       frame.style.cssText = FRAME_STYLE;
