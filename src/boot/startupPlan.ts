@@ -4,7 +4,6 @@ import type { Strings } from '../i18n/Strings';
 import type { LazyModule } from '../platform/web/lazyPorts';
 import { openFrameEarly } from '../platform/web/earlyFrame';
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
-import { portalPageAddress } from '../screens/portal/portalAddresses';
 import { loginAnswers } from '../screens/account/LoginScreen';
 import type { ServiceApi } from '../service/ServiceApi';
 import { preloadSceneFocus } from '../ui/sceneFocus';
@@ -161,6 +160,13 @@ export function sceneNeeds(key: string, parts: StartupParts): Promise<unknown> {
 }
 
 /**
+ * Asked for as this plan loads, not with it: a static import would be listed, at a cost, in
+ * the start-up bundle's own loader of the plan.
+ */
+const addresses = import('../screens/portal/portalAddresses');
+addresses.catch(() => {});
+
+/**
  * On a start whose first scene is Home, its portal page is asked for once the sign-in records
  * are read and the address is built, not once Home's screen exists to build it: the web view
  * Home draws takes that frame over when the address it builds is the same.
@@ -168,10 +174,12 @@ export function sceneNeeds(key: string, parts: StartupParts): Promise<unknown> {
 function openHomePageEarly(nav: Navigator): void {
   const ctx = nav.context;
   if (!ctx || nav.current) return;
-  void portalPageAddress(ctx.store, ctx.config, 'homeUrl').then(
-    (address) => address !== null && openFrameEarly(document, address),
-    () => {},
-  );
+  void addresses
+    .then((a) => a.portalPageAddress(ctx.store, ctx.config, 'homeUrl'))
+    .then(
+      (address) => address !== null && openFrameEarly(document, address),
+      () => {},
+    );
 }
 
 /** The hinted start's loads, at once and side by side. */
