@@ -62,7 +62,8 @@ export class Navigator implements ScreenNavigator {
   private readonly onTheirWay: Ticket[] = [];
   private nextId = 1;
   private showsStarted = 0;
-  private context: AppContext | null = null;
+  /** The context the screens are made with, once attached. */
+  context: AppContext | null = null;
 
   constructor(
     private readonly table: SceneTableDefinition,

@@ -80,7 +80,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   // "1", or "1:" and a language, while signed in (see `keyValueHint`).
   const hinted = (await keyValue.getItem(SIGNED_IN_HINT_ITEM).catch(() => null))?.[0] === '1';
 
-  document.title = appInfo.displayName;
+  // Until the first screen names itself, the page keeps index.html's title, the app's name.
   // Screen readers read the page in the language its texts are shown in.
   const followLanguage = () => {
     document.documentElement.lang = isLanguageCode(strings.language) ? strings.language : 'en';
@@ -103,7 +103,7 @@ async function boot(alerts: BrowserAlertDialog, strings: Strings, problems: Star
   if (hinted) void plan.get().then((p) => p.loadHintedStart(parts), () => {});
   const ui: UiServices = { strings, metrics: createMetrics(size), layout, views: platform.views };
   const mount = document.getElementById('app');
-  if (!mount) throw new Error('index.html has no #app element');
+  if (!mount) throw new Error('no #app element');
   mount.setAttribute('data-app', appInfo.name);
   const PhotoSheet = whenLoaded(modules.photoParts, (photo) => h(photo.Host, { sheet: photo.picker }));
   drawOnce(problems, () => render(h(AppTree, { ui, size, nav, progress, alerts, PhotoSheet }), mount), mount, () => nav.current?.key !== 'home');

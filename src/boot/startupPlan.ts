@@ -2,6 +2,7 @@ import type { Navigator } from '../app/Navigator';
 import { laterScenes, SceneTable } from '../app/SceneTable';
 import type { Strings } from '../i18n/Strings';
 import type { LazyModule } from '../platform/web/lazyPorts';
+import { openFrameEarly } from '../platform/web/earlyFrame';
 import { leadsToScanner } from '../platform/web/qr/scannerScenes';
 import { loginAnswers } from '../screens/account/LoginScreen';
 import type { ServiceApi } from '../service/ServiceApi';
@@ -21,6 +22,7 @@ import type { createWebPlatform } from './platform';
  * | in the start-up bundle | the login screen, the scene table, navigator, store, string table (English start-up texts) |
  * | with a scene's own code (`withScene`) | what the scene shows before it can be drawn: nothing of it is on screen until these are in |
  * | at once on a start the page's hint calls signed in (`hintedStart`) | Home's code, side by side with opening the store rather than after it |
+ * | once the sign-in checks chose Home as the first scene (`openHomePageEarly`) | Home's portal page, in a frame Home's web view takes over, while Home's code is still on its way |
  * | at idle after the login screen (`idleOnLogin`) | the sign-in's own code first, the back key, the later scenes' loaders, then what its next stop (Home, its Scan tab) draws |
  * | at idle after any other first screen (`idleOnOther`) | the dialogs and the service's code, what a Scan tap draws, then the rest of the app |
  * | once the member has left the login screen (`afterLogin`) | what no sign-in needs: it would only queue before a press of Login |
@@ -151,9 +153,33 @@ function fetchScannerAhead({ nav, modules }: StartupParts): void {
  */
 export function sceneNeeds(key: string, parts: StartupParts): Promise<unknown> {
   fetchScannerAhead(parts);
+  if (key === 'home') openHomePageEarly(parts.nav);
   const loads = loadsOf(parts);
   const own = (STARTUP_PLAN.withScene as Record<string, readonly StartupLoad[] | undefined>)[key] ?? [];
   return Promise.all([...own, ...STARTUP_PLAN.withScene.everySceneButLogin].map((name) => (name === 'backKey' ? Promise.resolve(loads[name]()).catch(() => {}) : loads[name]())));
+}
+
+/**
+ * Asked for as this plan loads, not with it: a static import would be listed, at a cost, in
+ * the start-up bundle's own loader of the plan.
+ */
+const addresses = import('../screens/portal/portalAddresses');
+addresses.catch(() => {});
+
+/**
+ * On a start whose first scene is Home, its portal page is asked for once the sign-in records
+ * are read and the address is built, not once Home's screen exists to build it: the web view
+ * Home draws takes that frame over when the address it builds is the same.
+ */
+function openHomePageEarly(nav: Navigator): void {
+  const ctx = nav.context;
+  if (!ctx || nav.current) return;
+  void addresses
+    .then((a) => a.portalPageAddress(ctx.store, ctx.config, 'homeUrl'))
+    .then(
+      (address) => address !== null && openFrameEarly(document, address),
+      () => {},
+    );
 }
 
 /** The hinted start's loads, at once and side by side. */

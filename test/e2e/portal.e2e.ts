@@ -306,3 +306,37 @@ test.describe('member portal', () => {
     await expectScene(page, 'editphoto');
   });
 });
+
+test.describe('a signed-in start', () => {
+  // The app's files come from the network, where the test can hold them.
+  test.use({ serviceWorkers: 'block' });
+
+  test("asks for Home's portal page while Home's code is still held back, and Home shows that same load", async ({ page }) => {
+    await signInToHome(page);
+    await expect(portalPage(page, 'Home').locator('#signed-in')).toBeVisible();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/portalScenes-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const homePages: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/portal/Home/Index') homePages.push(request.url());
+    });
+    await page.reload();
+    await expect.poll(() => homePages.length, { message: "Home's page asked for before Home's code arrived" }).toBe(1);
+    release();
+
+    const home = portalPage(page, 'Home');
+    await expect(home.locator('#signed-in')).toHaveText(`Signed in as Demo Member (${demoMember.mobile})`);
+    await expect(page.getByRole('dialog', { name: 'Processing' })).toHaveCount(0);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    await expect(page.locator('.scene:not([hidden])').getByTitle('Home', { exact: true })).toHaveAttribute('src', homePages[0]!);
+    expect(homePages).toHaveLength(1);
+    // The frame taken over reports its navigations as one the view made.
+    await home.getByRole('link', { name: 'Log out' }).click();
+    await expectScene(page, 'login');
+    await expect.poll(() => readRecords(page, 'Token')).toEqual([]);
+  });
+});

@@ -281,6 +281,31 @@ function followedLink(event: MouseEvent): HTMLAnchorElement | null {
   return link;
 }
 
+/** The mark of a frame opened early (`EARLY_FRAME_MARK` in earlyFrame.ts, a chunk this one does not load). */
+const EARLY_FRAME_MARK = 'data-early-frame';
+
+/**
+ * The frame opened early for `source`, handed over once with its hiding undone, and whether
+ * its page has loaded already; null when there is none. One opened for another address is
+ * taken down: no view will show it.
+ */
+function adoptEarlyFrame(doc: Document, source: string): { frame: HTMLIFrameElement; loaded: boolean } | null {
+  const frame = doc.querySelector<HTMLIFrameElement>(`iframe[${EARLY_FRAME_MARK}]`);
+  if (!frame) return null;
+  const loaded = frame.getAttribute(EARLY_FRAME_MARK) === 'loaded';
+  frame.removeAttribute(EARLY_FRAME_MARK);
+  if (frame.getAttribute('src') !== source) {
+    frame.remove();
+    return null;
+  }
+  frame.inert = false;
+  frame.removeAttribute('tabindex');
+  frame.removeAttribute('aria-hidden');
+  return { frame, loaded };
+}
+
+const FRAME_STYLE = 'display: block; width: 100%; height: 100%; border: 0; visibility: visible';
+
 const FAILURE_TEXTS = { offline: 'webViewOffline', unreachable: 'webViewUnreachable', server: 'webViewServerError' } as const;
 
 /** The web view's own error display, in place of the browser's error page. */
@@ -321,7 +346,9 @@ function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onR
  * Failures: an unreadable load after a navigation to the portal's own origin is the
  * browser's error page, and a readable page with a status of 500 or more is a server error;
  * both show the view's error display. A cross-origin portal's error page cannot be told
- * from its pages, so its failures show the browser's own.
+ * from its pages, so its failures show the browser's own. *
+ * A frame started for the same address before the view was drawn (`openFrameEarly`) is taken
+ * over, page and load as they are, rather than loaded a second time.
  */
 export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions): WebViewComponent {
   const appOrigin = originOf(appUrl, appUrl);
@@ -330,7 +357,29 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
   const isPortalAddress = (url: string) => portalOrigin !== null && originOf(url, appUrl) === portalOrigin;
 
   function Frame({ source, title, placeholder: Placeholder, onNavigationStateChange, controllerRef }: WebViewProps) {
-    const frameRef = useRef<HTMLIFrameElement>(null);
+    const frameRef = useRef<HTMLIFrameElement | null>(null);
+    /** Set when the frame is one that started loading before the view was there. */
+    const early = useRef<{ loaded: boolean } | null>(null);
+    /**
+     * The view puts the frame in itself, first in its box, as the box arrives: before any
+     * effect runs, the placeholder's dialog included, which makes the frame inert behind it.
+     */
+    const placeFrame = useRef((box: (HTMLDivElement & { moveBefore?(node: Node, child: Node | null): void }) | null) => {
+      if (!box || frameRef.current) return;
+      const adopted = source === '' ? null : adoptEarlyFrame(box.ownerDocument, source);
+      const frame = adopted?.frame ?? box.ownerDocument.createElement('iframe');
+      frame.title = title;
+      frame.style.cssText = FRAME_STYLE;
+      // Before the view's own drawing (placeholder, error view), which Preact places by itself.
+      if (adopted) box.moveBefore!(frame, box.firstChild);
+      else {
+        // An empty src would load the app itself into the frame.
+        frame.src = source === '' ? 'about:blank' : source;
+        box.insertBefore(frame, box.firstChild);
+      }
+      frameRef.current = frame;
+      early.current = adopted;
+    }).current;
     const [loaded, setLoaded] = useState(false);
     const [failure, setFailure] = useState<LoadFailure | null>(null);
     const retry = useRef<() => void>(() => {});
@@ -424,7 +473,11 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       win?.addEventListener('message', onMessage);
       session.begin();
       giveController.current(controller);
+      // A page that loaded before the view was there is told as its load would have been.
+      const replay = early.current?.loaded ? win?.setTimeout(onLoad, 0) : undefined;
+      if (replay !== undefined) frame.addEventListener('load', () => win?.clearTimeout(replay), { once: true });
       return () => {
+        if (replay !== undefined) win?.clearTimeout(replay);
         frame.removeEventListener('load', onLoad);
         win?.removeEventListener('message', onMessage);
         giveController.current(null);
@@ -442,19 +495,19 @@ export function createIframeWebView({ portalBase, appUrl }: IframeWebViewOptions
       if (failed && frame && frame.ownerDocument.activeElement === frame) retryButton.current?.focus();
     }, [failed]);
     const hidden = failed || reloading;
+    useLayoutEffect(() => {
+      const frame = frameRef.current;
+      if (!frame) return;
+      frame.title = title;
+      // Hidden behind the error view, the frame is no place for focus: Retry is.
+      if (hidden) frame.tabIndex = -1;
+      else frame.removeAttribute('tabindex');
+      // The browser's error page stays out of sight and out of the accessibility tree.
+      frame.style.visibility = hidden ? 'hidden' : 'visible';
+    }, [title, hidden]);
 
     return (
-      <div style={{ position: 'absolute', inset: 0 }}>
-        <iframe
-          ref={frameRef}
-          // An empty src would load the app itself into the frame.
-          src={source === '' ? 'about:blank' : source}
-          title={title}
-          // Hidden behind the error view, the frame is no place for focus: Retry is.
-          tabIndex={hidden ? -1 : undefined}
-          // The browser's error page stays out of sight and out of the accessibility tree.
-          style={{ display: 'block', width: '100%', height: '100%', border: 0, visibility: hidden ? 'hidden' : 'visible' }}
-        />
+      <div ref={placeFrame} style={{ position: 'absolute', inset: 0 }}>
         {failure ? <FailureView failure={failure} onRetry={() => retry.current()} retryRef={retryButton} /> : null}
         {loaded && !reloading ? null : <Placeholder />}
       </div>
