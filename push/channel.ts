@@ -97,40 +97,35 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** A fixed window per client address; the map holds only this window's clients. */
-class WindowLimiter {
+/** Counts per client address in a fixed window; the map holds only this window's clients. */
+class WindowCounts {
   private counts = new Map<string, number>();
-  private resetAt = 0;
+  protected resetAt = 0;
   constructor(
-    private readonly limit: number,
+    protected readonly limit: number,
     private readonly windowMs: number,
   ) {}
-  take(client: string, now: number): boolean {
-    if (now >= this.resetAt) {
-      this.counts = new Map();
-      this.resetAt = now + this.windowMs;
-    }
-    const n = (this.counts.get(client) ?? 0) + 1;
-    this.counts.set(client, n);
-    return n <= this.limit;
-  }
-}
-
-/** Failed attempts per client in a fixed window; a client past the limit is refused until the window ends. */
-class FailureLimiter {
-  private counts = new Map<string, number>();
-  private resetAt = 0;
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-  private window(now: number): Map<string, number> {
+  protected window(now: number): Map<string, number> {
     if (now >= this.resetAt) {
       this.counts = new Map();
       this.resetAt = now + this.windowMs;
     }
     return this.counts;
   }
+}
+
+/** At most `limit` requests per client in a window. */
+class WindowLimiter extends WindowCounts {
+  take(client: string, now: number): boolean {
+    const counts = this.window(now);
+    const n = (counts.get(client) ?? 0) + 1;
+    counts.set(client, n);
+    return n <= this.limit;
+  }
+}
+
+/** Failed attempts per client in a fixed window; a client past the limit is refused until the window ends. */
+class FailureLimiter extends WindowCounts {
   /** Seconds until a refused client may try again; 0 when it may now. */
   blockedFor(client: string, now: number): number {
     return (this.window(now).get(client) ?? 0) >= this.limit ? Math.ceil((this.resetAt - now) / 1000) : 0;
