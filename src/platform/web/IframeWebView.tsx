@@ -346,7 +346,8 @@ function FailureView({ failure, onRetry, retryRef }: { failure: LoadFailure; onR
  * Failures: an unreadable load after a navigation to the portal's own origin is the
  * browser's error page, and a readable page with a status of 500 or more is a server error;
  * both show the view's error display. A cross-origin portal's error page cannot be told
- * from its pages, so its failures show the browser's own. *
+ * from its pages, so its failures show the browser's own.
+ *
  * A frame started for the same address before the view was drawn (`openFrameEarly`) is taken
  * over, page and load as they are, rather than loaded a second time.
  */
